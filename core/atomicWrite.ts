@@ -1,0 +1,76 @@
+// Files are replaced, never rewritten in place: the content goes to a temporary file in the same
+// folder (so the rename cannot cross file systems), is flushed to disk, and only then takes the
+// target's name. A crash or a full disk therefore leaves either the old file or the new one.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+/** The one system call a test may replace to make a write fail midway. */
+export interface WriteIo {
+  writeSync(fd: number, data: Uint8Array, offset: number, length: number): number;
+}
+
+const nodeIo: WriteIo = {
+  writeSync: (fd, data, offset, length) => fs.writeSync(fd, data, offset, length),
+};
+
+function temporaryPathFor(target: string): string {
+  const dir = path.dirname(target);
+  return path.join(dir, `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+function toBytes(data: Uint8Array | string): Uint8Array {
+  return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+}
+
+// Makes the rename itself durable where the platform allows opening a folder.
+function syncFolderSync(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Not supported on every platform (Windows); the file content is already flushed.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+export function writeFileAtomicSync(target: string, data: Uint8Array | string, io: WriteIo = nodeIo): void {
+  const bytes = toBytes(data);
+  const temporary = temporaryPathFor(target);
+  const fd = fs.openSync(temporary, 'wx', 0o600);
+  let done = false;
+  try {
+    let offset = 0;
+    while (offset < bytes.length) offset += io.writeSync(fd, bytes, offset, bytes.length - offset);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    done = true;
+    fs.renameSync(temporary, target);
+  } catch (error) {
+    if (!done) fs.closeSync(fd);
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+  syncFolderSync(path.dirname(target));
+}
+
+export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
+  const bytes = toBytes(data);
+  const temporary = temporaryPathFor(target);
+  const handle = await fs.promises.open(temporary, 'wx', 0o600);
+  let closed = false;
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+    await handle.close();
+    closed = true;
+    await fs.promises.rename(temporary, target);
+  } catch (error) {
+    if (!closed) await handle.close().catch(() => undefined);
+    await fs.promises.rm(temporary, { force: true });
+    throw error;
+  }
+  syncFolderSync(path.dirname(target));
+}

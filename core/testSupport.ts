@@ -1,0 +1,45 @@
+// Shared by the tests of the core modules: throw-away keys and a logger that remembers.
+import { randomBytes } from 'node:crypto';
+import type { Logger } from './Logger.ts';
+import type { CipherConfig, CipherConfigs } from './SecuredConfig.ts';
+
+export function testCiphers(): CipherConfigs {
+  const one = (): CipherConfig => ({
+    alg: 'aes-256-cbc',
+    ivSize: 16,
+    key: randomBytes(32).toString('hex'),
+    keyFormat: 'hex',
+    outputFormat: 'hex',
+    hmac: { alg: 'sha256', secret: randomBytes(16).toString('hex') },
+  });
+  return { '001': one(), '002': one(), '003': one() };
+}
+
+export interface LogLine {
+  level: string;
+  text: string;
+  values: unknown[];
+}
+
+export function recordingLogger(): { log: Logger; lines: LogLine[] } {
+  const lines: LogLine[] = [];
+  const at =
+    (level: string) =>
+    (...values: unknown[]) =>
+      void lines.push({
+        level,
+        text: values.map((v) => (v instanceof Error ? v.message : String(v))).join(' '),
+        values,
+      });
+  return {
+    lines,
+    log: {
+      debug: at('debug'),
+      info: at('info'),
+      warning: at('warning'),
+      error: at('error'),
+      critical: at('critical'),
+      table: at('table'),
+    },
+  };
+}
