@@ -79,7 +79,12 @@ export interface MirroredStore {
 
 export interface DesktopShell {
   readonly platform: NodeJS.Platform;
-  on<E extends keyof ShellEventMap>(event: E, handler: (...args: ShellEventMap[E]) => void): () => void;
+  /** Handlers may return a promise; quitting waits for those of 'before-quit' and 'will-quit'. */
+  on<E extends keyof ShellEventMap>(
+    event: E,
+    handler: (...args: ShellEventMap[E]) => void | Promise<void>,
+  ): () => void;
+  whenReady(): Promise<void>;
 
   // Windows
   createMainWindow(options: WindowOptions): AppWindow;
@@ -118,7 +123,8 @@ export interface DesktopShell {
 
   // Life cycle
   requestSingleInstanceLock(): Promise<boolean>;
+  /** Asks for a new back end with these arguments once this one quits. */
   relaunch(args?: string[]): void;
-  quit(): void;
+  quit(): Promise<void>;
   exit(code: number): void;
 }

@@ -1,5 +1,6 @@
 // The one table of messages between the back end and the page. Both halves import it, so a
-// channel name or payload shape can only change in one place.
+// channel name or payload shape can only change in one place. Each entry is a runtime name
+// (so an unknown channel fails loudly) carrying its payload type.
 import type {
   MessageBoxAnswer,
   MessageBoxOptions,
@@ -25,54 +26,68 @@ export interface DirectoryEntry {
 export interface DirectoryListing {
   path: string;
   parent: string | null;
+  separator: string;
   entries: DirectoryEntry[];
 }
 
 export type StoreName = 'persistent' | 'temp';
+export type StoreContent = Record<string, unknown>;
+type Empty = Record<string, never>;
+
+const message = <T>() => undefined as unknown as T;
+const request = <A, R>() => undefined as unknown as { args: A; answer: R };
+
+/** One-way messages from the back end to the page. */
+export const toPage = {
+  rendererContext: message<Record<string, unknown>>(),
+  loaderUpdate: message<ProgressRecord>(),
+  storeSnapshot: message<{ persistent: StoreContent; temp: StoreContent }>(),
+  storeChanged: message<{ store: StoreName; key: string; value: unknown; deleted: boolean }>(),
+  menuBar: message<MenuItemModel[]>(),
+  shortcuts: message<string[]>(),
+  windowReplaced: message<Empty>(),
+  relaunching: message<Empty>(),
+  bringToFront: message<Empty>(),
+};
+
+/** One-way messages from the page to the back end. */
+export const toBackEnd = {
+  storeSet: message<{ store: StoreName; key: string; value: unknown }>(),
+  storeDelete: message<{ store: StoreName; key: string }>(),
+  menuClick: message<{ id: string }>(),
+  shortcut: message<{ accelerator: string }>(),
+  uiMounted: message<Empty>(),
+  internetState: message<{ online: boolean }>(),
+  showError: message<{ tag: string; title: string; details: unknown }>(),
+  getLoaderState: message<Empty>(),
+  droppedFiles: message<{ paths: string[] }>(),
+  windowFocus: message<{ focused: boolean }>(),
+};
+
+/** Requests from the page, answered by the back end. */
+export const requests = {
+  listDirectory: request<{ path: string; extensions?: string[] }, DirectoryListing>(),
+  completePath: request<{ path: string }, string[]>(),
+  pathInfo: request<{ path: string }, { exists: boolean; isDirectory: boolean }>(),
+  uploadDroppedFile: request<
+    { uploadId: string; name: string; dataBase64: string; last: boolean },
+    { path: string | null }
+  >(),
+};
+
+/** Requests from the back end, answered by the page (the dialogs it draws). */
+export const pageRequests = {
+  messageBox: request<MessageBoxOptions, MessageBoxAnswer>(),
+  errorBox: request<{ title: string; content: string }, null>(),
+  openDialog: request<OpenDialogOptions, OpenDialogResult>(),
+  saveDialog: request<SaveDialogOptions, SaveDialogResult>(),
+};
 
 export interface ChannelMap {
-  /** One-way messages from the back end to the page. */
-  toPage: {
-    rendererContext: Record<string, unknown>;
-    loaderUpdate: ProgressRecord;
-    storeSnapshot: { persistent: Record<string, unknown>; temp: Record<string, unknown> };
-    storeChanged: { store: StoreName; key: string; value: unknown; deleted: boolean };
-    menuBar: MenuItemModel[];
-    windowReplaced: Record<string, never>;
-    bringToFront: Record<string, never>;
-    relaunching: Record<string, never>;
-    shortcuts: string[];
-    [channel: `list:${string}`]: unknown;
-  };
-  /** One-way messages from the page to the back end. */
-  toBackEnd: {
-    storeSet: { store: StoreName; key: string; value: unknown };
-    storeDelete: { store: StoreName; key: string };
-    menuClick: { id: string };
-    shortcut: { accelerator: string };
-    uiMounted: Record<string, never>;
-    internetState: { online: boolean };
-    showError: { tag: string; title: string; details: unknown };
-    getLoaderState: Record<string, never>;
-  };
-  /** Requests from the page, answered by the back end. */
-  requests: {
-    listDirectory: { args: { path: string; extensions?: string[] }; answer: DirectoryListing };
-    completePath: { args: { path: string }; answer: string[] };
-    pathExists: { args: { path: string }; answer: { exists: boolean; isDirectory: boolean } };
-    uploadDroppedFile: {
-      args: { name: string; dataBase64: string; last: boolean; uploadId: string };
-      answer: { path: string | null };
-    };
-    ping: { args: Record<string, never>; answer: { pong: true } };
-  };
-  /** Requests from the back end, answered by the page (the dialogs it draws). */
-  pageRequests: {
-    messageBox: { args: MessageBoxOptions; answer: MessageBoxAnswer };
-    errorBox: { args: { title: string; content: string }; answer: null };
-    openDialog: { args: OpenDialogOptions; answer: OpenDialogResult };
-    saveDialog: { args: SaveDialogOptions; answer: SaveDialogResult };
-  };
+  toPage: typeof toPage;
+  toBackEnd: typeof toBackEnd;
+  requests: typeof requests;
+  pageRequests: typeof pageRequests;
 }
 
 export type OneWayToPage = keyof ChannelMap['toPage'];

@@ -1,0 +1,474 @@
+// The desktop shell as a loopback web server and a browser page. The page that holds the IPC
+// connection of the window "main" is the main window; dialogs are drawn by it and answered
+// back; menus and touch bar are models the page draws or that only exist as data.
+import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import type { WebSocket } from 'ws';
+import type { Logger } from '../../core/Logger.ts';
+import type {
+  AppWindow,
+  DesktopShell,
+  IncomingMessage,
+  MenuItemModel,
+  MessageBoxAnswer,
+  MessageBoxOptions,
+  MirroredStore,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellEventMap,
+  TaskbarProgress,
+  TouchBarItemModel,
+  WindowOptions,
+} from '../DesktopShell.ts';
+import {
+  requests,
+  toBackEnd,
+  type OneWayToBackEnd,
+  type RequestName,
+  type StoreName,
+} from '../ipc/channels.ts';
+import { createBackEndPeer, IpcError, type BackEndPeer } from '../ipc/protocol.ts';
+import { webSocketTransport, type WebSocketLike } from '../ipc/transport.ts';
+import { openAppWindow, hasDisplay } from './browser.ts';
+import { openExternal, showItemInFolder } from './desktopOpen.ts';
+import { createDropReceiver } from './droppedFiles.ts';
+import { completePath, listDirectory, pathInfo } from './fileBrowser.ts';
+import { startShellServer, type ShellServer } from './httpServer.ts';
+import { acquireInstanceLock, notifyRunningInstance } from './singleInstance.ts';
+import { pageMayWrite, visibleEntries, visibleValue } from './storeFilter.ts';
+
+export interface WebShellOptions {
+  dataDir: string;
+  uiDir: string;
+  staticDir: string;
+  log: Logger;
+  /** 0 picks a free port. */
+  port?: number;
+  /** false: only print the address (no browser is started). */
+  openBrowser?: boolean;
+  extraOrigins?: string[];
+  /** Where the address is printed. */
+  print?: (line: string) => void;
+  /** How long a closed main page may take to come back (a reload) before all windows count as closed. */
+  reconnectGraceMs?: number;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  exitProcess?: (code: number) => void;
+}
+
+export interface WebShell extends DesktopShell {
+  readonly url: string;
+  readonly port: number;
+  /** The models that have no native counterpart here, for whoever wants to draw them. */
+  readonly models: {
+    touchBar: TouchBarItemModel[];
+    badge: string;
+    progress: TaskbarProgress;
+    about?: { applicationName: string; applicationVersion: string; copyright?: string };
+  };
+  close(): Promise<void>;
+}
+
+type Handler = (...args: never[]) => void | Promise<void>;
+
+interface Page {
+  name: string;
+  peer: BackEndPeer;
+  window: AppWindow;
+}
+
+export async function createWebShell(options: WebShellOptions): Promise<WebShell> {
+  const { log } = options;
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const graceMs = options.reconnectGraceMs ?? 5000;
+
+  // A relaunched back end keeps the address so that the open page reconnects by itself.
+  const relaunchedFrom = env.TARVIK_RELAUNCH_FROM ? Number(env.TARVIK_RELAUNCH_FROM) : undefined;
+  const token = env.TARVIK_RELAUNCH_TOKEN ?? randomBytes(24).toString('base64url');
+  const requestedPort = env.TARVIK_RELAUNCH_PORT ? Number(env.TARVIK_RELAUNCH_PORT) : (options.port ?? 0);
+  delete env.TARVIK_RELAUNCH_TOKEN;
+  const instanceSecret = randomBytes(24).toString('base64url');
+
+  const eventHandlers = new Map<keyof ShellEventMap, Set<Handler>>();
+  const messageHandlers = new Map<string, Set<(event: IncomingMessage, payload: unknown) => void>>();
+  const requestHandlers = new Map<string, (event: IncomingMessage, args: unknown) => unknown>();
+  const shortcuts = new Map<string, () => void>();
+  const pages = new Map<string, Page>();
+  const windowOptions = new Map<string, WindowOptions>();
+  const mainWaiters: ((page: Page) => void)[] = [];
+  let stores: { persistent: MirroredStore; temp: MirroredStore } | undefined;
+  let menu: MenuItemModel[] = [];
+  let releaseLock: (() => Promise<void>) | undefined;
+  let relaunchArgs: string[] | undefined;
+  let closedTimer: NodeJS.Timeout | undefined;
+  let everConnected = false;
+  let nextWindow = 1;
+  let mainFocused = false;
+  const models: WebShell['models'] = { touchBar: [], badge: '', progress: { mode: 'none' } };
+
+  const emit = <E extends keyof ShellEventMap>(event: E, ...args: ShellEventMap[E]): Promise<void>[] => {
+    const results: Promise<void>[] = [];
+    for (const handler of eventHandlers.get(event) ?? []) {
+      try {
+        const result = (handler as (...a: ShellEventMap[E]) => void | Promise<void>)(...args);
+        if (result instanceof Promise)
+          results.push(result.catch((error) => log.error(`[WebShell::${event}]`, error)));
+      } catch (error) {
+        log.error(`[WebShell::${event}]`, error);
+      }
+    }
+    return results;
+  };
+
+  const broadcast = <C extends 'storeChanged' | 'menuBar' | 'shortcuts' | 'relaunching'>(
+    channel: C,
+    payload: Parameters<BackEndPeer['send']>[1] & object,
+  ) => {
+    for (const page of pages.values()) {
+      if (page.peer.isOpen) page.peer.send(channel, payload as never);
+    }
+  };
+
+  const windowUrl = (name: string, route = '') =>
+    `${server.origin}/?token=${encodeURIComponent(token)}${name === 'main' ? '' : `&window=${name}`}#/${route}`;
+
+  const openWindow = async (name: string) => {
+    const url = windowUrl(name, windowOptions.get(name)?.page ?? '');
+    if (name === 'main') print(`Tarvik is running at ${url}`);
+    if (options.openBrowser === false) return;
+    if (!hasDisplay(env)) {
+      if (name === 'main') print('No display found: open the address above in a browser.');
+      return;
+    }
+    try {
+      await openAppWindow(url, join(options.dataDir, 'browser-profile'));
+    } catch (error) {
+      log.warning('[WebShell::openWindow] Could not open a browser:', (error as Error).message);
+    }
+  };
+
+  const makeWindow = (name: string, id: number): AppWindow => {
+    let destroyed = false;
+    const page = () => pages.get(name);
+    return {
+      id,
+      isDestroyed: () => destroyed,
+      isPageAlive: () => Boolean(page()?.peer.isOpen),
+      send(channel, payload) {
+        const current = page();
+        if (current?.peer.isOpen) current.peer.send(channel, payload);
+      },
+      show() {
+        const current = page();
+        if (current?.peer.isOpen) current.peer.send('bringToFront', {});
+        else void openWindow(name);
+      },
+      focus() {
+        page()?.peer.isOpen && page()!.peer.send('bringToFront', {});
+      },
+      isFocused: () => (name === 'main' ? mainFocused : false),
+      close() {
+        destroyed = true;
+        page()?.peer.close();
+      },
+      setProgressBar(progress) {
+        if (name === 'main') models.progress = progress;
+      },
+    };
+  };
+
+  const windows = new Map<string, AppWindow>([['main', makeWindow('main', 1)]]);
+
+  const attachPage = (socket: WebSocket, name: string) => {
+    const window = windows.get(name);
+    if (!window || window.isDestroyed()) {
+      socket.close(4404, 'unknown window');
+      return;
+    }
+    const peer = createBackEndPeer(webSocketTransport(socket as unknown as WebSocketLike), {
+      onProtocolError: (error) => log.warning(`[WebShell::ipc] ${error.code}: ${error.message}`),
+    });
+    const earlier = pages.get(name);
+    const page: Page = { name, peer, window };
+    pages.set(name, page);
+    if (earlier?.peer.isOpen) {
+      earlier.peer.send('windowReplaced', {});
+      earlier.peer.close();
+    }
+    const sender: IncomingMessage = { sender: window };
+    for (const channel of Object.keys(toBackEnd) as OneWayToBackEnd[]) {
+      peer.on(channel, (payload: unknown) => {
+        for (const handler of messageHandlers.get(channel) ?? []) {
+          try {
+            handler(sender, payload);
+          } catch (error) {
+            log.error(`[WebShell::ipc] Handler of "${channel}" failed`, error);
+          }
+        }
+      });
+    }
+    for (const channel of Object.keys(requests) as RequestName[]) {
+      peer.handle(channel, async (args: unknown) => {
+        const handler = requestHandlers.get(channel);
+        if (!handler) throw new IpcError(`No handler for "${channel}"`, 'E_IPC_NO_HANDLER');
+        return (await handler(sender, args)) as never;
+      });
+    }
+    peer.onClose(() => {
+      if (pages.get(name) !== page) return;
+      pages.delete(name);
+      if (name === 'main') {
+        mainFocused = false;
+        clearTimeout(closedTimer);
+        closedTimer = setTimeout(() => {
+          if (!pages.has('main')) emit('window-all-closed');
+        }, graceMs);
+      }
+    });
+    if (stores) {
+      peer.send('storeSnapshot', {
+        persistent: visibleEntries('persistent', stores.persistent.entries()),
+        temp: visibleEntries('temp', stores.temp.entries()),
+      });
+    }
+    peer.send('menuBar', menu);
+    peer.send('shortcuts', [...shortcuts.keys()]);
+    if (name === 'main') {
+      clearTimeout(closedTimer);
+      everConnected = true;
+      mainWaiters.splice(0).forEach((resolve) => resolve(page));
+    }
+  };
+
+  const server: ShellServer = await listenWithRetry(() =>
+    startShellServer({
+      port: requestedPort,
+      uiDir: options.uiDir,
+      staticDir: options.staticDir,
+      token,
+      instanceSecret,
+      extraOrigins: options.extraOrigins,
+      log,
+      onSocket: attachPage,
+      onSecondInstance: (argv) => {
+        log.info('[WebShell::singleInstance] Another start was asked for');
+        emit('second-instance', argv);
+      },
+    }),
+  );
+
+  const onMessage = <C extends OneWayToBackEnd>(
+    channel: C,
+    handler: (event: IncomingMessage, payload: never) => void,
+  ) => {
+    const set = messageHandlers.get(channel) ?? new Set();
+    messageHandlers.set(channel, set);
+    set.add(handler as (event: IncomingMessage, payload: unknown) => void);
+    return () => set.delete(handler as (event: IncomingMessage, payload: unknown) => void);
+  };
+
+  // What the shell itself answers.
+  onMessage(
+    'storeSet',
+    (_event, { store, key, value }: { store: StoreName; key: string; value: unknown }) => {
+      if (!stores || (store !== 'persistent' && store !== 'temp')) return;
+      if (!pageMayWrite(store, key)) {
+        log.warning(`[WebShell::stores] The page may not write "${key}"`);
+        return;
+      }
+      stores[store].set(String(key), value);
+    },
+  );
+  onMessage('storeDelete', (_event, { store, key }: { store: StoreName; key: string }) => {
+    if (!stores || (store !== 'persistent' && store !== 'temp') || !pageMayWrite(store, key)) return;
+    stores[store].delete(String(key));
+  });
+  onMessage('menuClick', (_event, { id }: { id: string }) => void emit('menu-click', String(id)));
+  onMessage('shortcut', (_event, { accelerator }: { accelerator: string }) => shortcuts.get(accelerator)?.());
+  onMessage('windowFocus', (event, { focused }: { focused: boolean }) => {
+    if (event.sender !== windows.get('main')) return;
+    mainFocused = Boolean(focused);
+    if (mainFocused) emit('main-window-focus');
+  });
+  requestHandlers.set('listDirectory', (_event, args) => {
+    const { path, extensions } = args as { path: string; extensions?: string[] };
+    return listDirectory(path, extensions);
+  });
+  requestHandlers.set('completePath', (_event, args) => completePath((args as { path: string }).path));
+  requestHandlers.set('pathInfo', (_event, args) => pathInfo((args as { path: string }).path));
+  const receiveDrop = createDropReceiver(join(options.dataDir, 'temp', 'dropped'));
+  requestHandlers.set('uploadDroppedFile', (_event, args) =>
+    receiveDrop(args as Parameters<typeof receiveDrop>[0]),
+  );
+
+  const mainPage = (): Promise<Page> => {
+    const page = pages.get('main');
+    if (page?.peer.isOpen) return Promise.resolve(page);
+    return new Promise((resolve) => mainWaiters.push(resolve));
+  };
+
+  // A modal dialog outlives a reload of the page: it is asked again on the page that comes back.
+  const askPage = async <T>(ask: (peer: BackEndPeer) => Promise<T>): Promise<T> => {
+    for (;;) {
+      const page = await mainPage();
+      try {
+        return await ask(page.peer);
+      } catch (error) {
+        if ((error as IpcError).code !== 'E_IPC_DISCONNECTED') throw error;
+      }
+    }
+  };
+
+  let quitting: Promise<void> | undefined;
+  let readyResolve: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (readyResolve = resolve));
+
+  const shell: WebShell = {
+    platform: process.platform,
+    url: '',
+    port: server.port,
+    models,
+    on(event, handler) {
+      const set = eventHandlers.get(event) ?? new Set();
+      eventHandlers.set(event, set);
+      set.add(handler as Handler);
+      return () => set.delete(handler as Handler);
+    },
+    whenReady: () => ready,
+    createMainWindow(windowConfig) {
+      windowOptions.set('main', windowConfig);
+      // After a relaunch the open page comes back by itself.
+      if (relaunchedFrom === undefined) void openWindow('main');
+      else print(`Tarvik is running at ${windowUrl('main')}`);
+      return windows.get('main')!;
+    },
+    getMainWindow: () => (everConnected || windowOptions.has('main') ? windows.get('main') : undefined),
+    createSecondaryWindow(windowConfig) {
+      const name = `w${nextWindow++}`;
+      const window = makeWindow(name, nextWindow);
+      windows.set(name, window);
+      windowOptions.set(name, windowConfig);
+      void openWindow(name);
+      return window;
+    },
+    onPageMessage: (channel, handler) =>
+      onMessage(channel, handler as (event: IncomingMessage, payload: never) => void),
+    handlePageRequest(channel, handler) {
+      requestHandlers.set(channel, handler as (event: IncomingMessage, args: unknown) => unknown);
+      return () => requestHandlers.delete(channel);
+    },
+    attachStores(attached) {
+      stores = attached;
+      for (const store of ['persistent', 'temp'] as const) {
+        attached[store].onChange((key, value, deleted) => {
+          const visible = deleted ? undefined : visibleValue(store, key, value);
+          if (!deleted && visible === undefined) return;
+          broadcast('storeChanged', { store, key, value: visible ?? null, deleted });
+        });
+      }
+    },
+    showMessageBox: (boxOptions: MessageBoxOptions): Promise<MessageBoxAnswer> =>
+      askPage((peer) => peer.request('messageBox', boxOptions)),
+    async showErrorBox(title, content) {
+      // Also on the terminal: an error box must be seen even when no page is open.
+      process.stderr.write(`${title}\n${content}\n`);
+      if (!pages.get('main')?.peer.isOpen) return;
+      await askPage((peer) => peer.request('errorBox', { title, content }));
+    },
+    showOpenDialog: (dialogOptions: OpenDialogOptions): Promise<OpenDialogResult> =>
+      askPage((peer) => peer.request('openDialog', dialogOptions)),
+    showSaveDialog: (dialogOptions: SaveDialogOptions): Promise<SaveDialogResult> =>
+      askPage((peer) => peer.request('saveDialog', dialogOptions)),
+    setApplicationMenu(model) {
+      menu = model;
+      broadcast('menuBar', model);
+    },
+    setTouchBar: (model) => void (models.touchBar = model),
+    setBadge: (text) => void (models.badge = text),
+    setAboutPanel: (about) => void (models.about = about),
+    registerGlobalShortcut(accelerator, handler) {
+      if (shortcuts.has(accelerator)) return false;
+      shortcuts.set(accelerator, handler);
+      broadcast('shortcuts', [...shortcuts.keys()]);
+      return true;
+    },
+    unregisterAllShortcuts() {
+      shortcuts.clear();
+      broadcast('shortcuts', []);
+    },
+    openExternal: (url) => openExternal(url),
+    showItemInFolder: (path) => showItemInFolder(path),
+    async requestSingleInstanceLock() {
+      const outcome = await acquireInstanceLock(
+        options.dataDir,
+        { pid: process.pid, port: server.port, secret: instanceSecret },
+        relaunchedFrom,
+      );
+      if (outcome.acquired) {
+        releaseLock = outcome.release;
+        return true;
+      }
+      await notifyRunningInstance(outcome.holder, options.argv ?? process.argv.slice(2)).catch((error) =>
+        log.warning('[WebShell::singleInstance] The running instance could not be told:', error.message),
+      );
+      return false;
+    },
+    relaunch(args) {
+      relaunchArgs = args ?? process.argv.slice(2);
+    },
+    quit() {
+      quitting ??= (async () => {
+        await Promise.all(emit('before-quit'));
+        await Promise.all(emit('will-quit'));
+        if (relaunchArgs) broadcast('relaunching', {});
+        await shell.close();
+        if (relaunchArgs) {
+          const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...relaunchArgs], {
+            detached: true,
+            stdio: 'inherit',
+            env: {
+              ...env,
+              TARVIK_RELAUNCH_FROM: String(process.pid),
+              TARVIK_RELAUNCH_PORT: String(server.port),
+              TARVIK_RELAUNCH_TOKEN: token,
+            },
+          });
+          child.unref();
+        }
+        exitProcess(0);
+      })();
+      return quitting;
+    },
+    exit: (code) => exitProcess(code),
+    async close() {
+      clearTimeout(closedTimer);
+      await server.close();
+      await releaseLock?.();
+      releaseLock = undefined;
+    },
+  };
+  (shell as { url: string }).url = windowUrl('main');
+  setImmediate(() => {
+    readyResolve();
+    emit('ready');
+  });
+  return shell;
+}
+
+// After a relaunch the previous back end may hold the port for a moment longer.
+async function listenWithRetry(start: () => Promise<ShellServer>): Promise<ShellServer> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      return await start();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}

@@ -1,0 +1,41 @@
+// Hands addresses and folders to the desktop. The address or path is always one argument of
+// the platform's opener, never text for a shell.
+import { spawn } from 'node:child_process';
+import { dirname } from 'node:path';
+
+const OPENERS: Partial<Record<NodeJS.Platform, string>> = { darwin: 'open', win32: 'explorer' };
+
+export function openerCommand(platform: NodeJS.Platform): string {
+  return OPENERS[platform] ?? 'xdg-open';
+}
+
+export function spawnDetached(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+const SAFE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+export async function openExternal(url: string, platform = process.platform): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`Not an address: ${url}`);
+  }
+  // Other schemes would let outside text start programs or open local files.
+  if (!SAFE_SCHEMES.has(parsed.protocol)) throw new Error(`Refused to open a ${parsed.protocol} address`);
+  await spawnDetached(openerCommand(platform), [parsed.href]);
+}
+
+export async function showItemInFolder(path: string, platform = process.platform): Promise<void> {
+  if (platform === 'win32') await spawnDetached('explorer', [`/select,${path}`]);
+  else if (platform === 'darwin') await spawnDetached('open', ['-R', path]);
+  else await spawnDetached('xdg-open', [dirname(path)]);
+}

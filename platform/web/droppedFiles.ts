@@ -1,0 +1,44 @@
+// Files dropped on the page arrive in chunks and are written under their original names in a
+// folder of their own, so the import code later receives ordinary paths.
+import { appendFile, mkdir, rm, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+
+const MAX_DROPPED_BYTES = 512 * 1024 * 1024;
+const UPLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function createDropReceiver(folder: string) {
+  const uploads = new Map<string, { path: string; size: number }>();
+
+  return async function receive(args: {
+    uploadId: string;
+    name: string;
+    dataBase64: string;
+    last: boolean;
+  }): Promise<{ path: string | null }> {
+    if (!UPLOAD_ID.test(args.uploadId)) throw new Error('Invalid upload id');
+    // Only the last segment of the name counts: a name must not reach outside the folder.
+    const name = basename(String(args.name).replaceAll('\\', '/'));
+    if (!name || name === '.' || name === '..') throw new Error('Invalid file name');
+    let upload = uploads.get(args.uploadId);
+    const data = Buffer.from(args.dataBase64, 'base64');
+    if (!upload) {
+      const dir = join(folder, args.uploadId);
+      await rm(dir, { recursive: true, force: true });
+      await mkdir(dir, { recursive: true });
+      upload = { path: join(dir, name), size: 0 };
+      uploads.set(args.uploadId, upload);
+      await writeFile(upload.path, data);
+    } else {
+      await appendFile(upload.path, data);
+    }
+    upload.size += data.length;
+    if (upload.size > MAX_DROPPED_BYTES) {
+      uploads.delete(args.uploadId);
+      await rm(upload.path, { force: true });
+      throw new Error(`Dropped file too large: ${name}`);
+    }
+    if (!args.last) return { path: null };
+    uploads.delete(args.uploadId);
+    return { path: upload.path };
+  };
+}

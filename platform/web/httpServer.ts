@@ -1,0 +1,213 @@
+// The web shell's loopback server: the built interface, the static folder, the one IPC
+// WebSocket endpoint, and the door a second instance knocks on.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { timingSafeEqual } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Logger } from '../../core/Logger.ts';
+import { MAX_MESSAGE_CHARS } from '../ipc/protocol.ts';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.md': 'text/markdown; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+// Scripts only from the application itself; styles may be inline because components bind
+// style attributes; the socket only back to this server.
+const contentSecurityPolicy = (origin: string) =>
+  [
+    "default-src 'self'",
+    "script-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${origin.replace(/^http/, 'ws')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+
+export interface ShellServerOptions {
+  port: number;
+  uiDir: string;
+  staticDir: string;
+  token: string;
+  instanceSecret: string;
+  /** Origins besides the server's own that may open the IPC socket (the development server). */
+  extraOrigins?: string[];
+  log: Logger;
+  onSocket(socket: WebSocket, windowName: string): void;
+  onSecondInstance(argv: string[]): void;
+}
+
+export interface ShellServer {
+  readonly port: number;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+export const sameSecret = (given: string | null | undefined, expected: string): boolean => {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+};
+
+function insideRoot(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const base = resolve(root);
+  const target = resolve(base, '.' + decoded);
+  return target === base || target.startsWith(base + sep) ? target : undefined;
+}
+
+async function serveFile(res: ServerResponse, path: string, origin: string): Promise<boolean> {
+  const info = await stat(path).catch(() => undefined);
+  if (!info?.isFile()) return false;
+  const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  const headers: Record<string, string | number> = {
+    'Content-Type': type,
+    'Content-Length': info.size,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-cache',
+  };
+  if (type.startsWith('text/html')) headers['Content-Security-Policy'] = contentSecurityPolicy(origin);
+  res.writeHead(200, headers);
+  createReadStream(path).pipe(res);
+  return true;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string) {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const { log } = options;
+  let origin = '';
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4 });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', origin);
+    if (url.pathname === '/__instance/second' && req.method === 'POST') {
+      if (!sameSecret(req.headers['x-tarvik-instance'] as string | undefined, options.instanceSecret)) {
+        log.warning('[WebShell::server] Refused a second-instance notice without the instance secret');
+        res.writeHead(403).end();
+        return;
+      }
+      const body = await readBody(req, 64 * 1024).catch(() => undefined);
+      let argv: string[] = [];
+      try {
+        const parsed = JSON.parse(body ?? '[]');
+        if (Array.isArray(parsed)) argv = parsed.map(String);
+      } catch {
+        // an unreadable argument list still brings the window forward
+      }
+      res.writeHead(204).end();
+      options.onSecondInstance(argv);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const fromStatic = url.pathname.startsWith('/static/');
+    const root = fromStatic ? options.staticDir : options.uiDir;
+    const relative = fromStatic ? url.pathname.slice('/static'.length) : url.pathname;
+    const path = insideRoot(root, relative === '/' ? '/index.html' : relative);
+    if (path && (await serveFile(res, path, origin))) return;
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error) => {
+      log.error('[WebShell::server] Request failed', error);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', origin);
+    const allowedOrigins = [origin, ...(options.extraOrigins ?? [])];
+    if (url.pathname !== '/ipc') {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    if (!sameSecret(url.searchParams.get('token'), options.token)) {
+      log.warning('[WebShell::server] Refused an IPC connection without the session token');
+      refuseUpgrade(socket, 401, 'Unauthorized');
+      return;
+    }
+    if (!allowedOrigins.includes(req.headers.origin ?? '')) {
+      log.warning(
+        '[WebShell::server] Refused an IPC connection from another origin:',
+        req.headers.origin ?? '-',
+      );
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) =>
+      options.onSocket(ws, url.searchParams.get('window') ?? 'main'),
+    );
+  });
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as { port: number }).port;
+  origin = `http://127.0.0.1:${port}`;
+  return {
+    port,
+    origin,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.closeAllConnections();
+        server.close(() => resolveClose());
+      }),
+  };
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolveBody, rejectBody) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        rejectBody(new Error('Body too large'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', rejectBody);
+  });
+}
