@@ -169,7 +169,8 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
         else void openWindow(name);
       },
       focus() {
-        page()?.peer.isOpen && page()!.peer.send('bringToFront', {});
+        const current = page();
+        if (current?.peer.isOpen) current.peer.send('bringToFront', {});
       },
       isFocused: () => (name === 'main' ? mainFocused : false),
       close() {
