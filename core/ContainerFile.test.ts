@@ -11,6 +11,7 @@ import {
   bufferToJSON,
   decryptToTextFile,
   BAD_SIGNATURE,
+  DECRYPTION_FAILED,
   INVALID_ARGUMENT,
   INVALID_CIPHER_BUFFER,
   INVALID_CIPHER_CONFIGURATION,
@@ -113,7 +114,7 @@ describe('ContainerFile', () => {
         ].join('.'),
       BAD_SIGNATURE,
     ],
-    ['a signed block with broken padding', () => badPaddingContainer(), /bad decrypt/],
+    ['a signed block with broken padding', () => badPaddingContainer(), DECRYPTION_FAILED],
   ])('rejects %s', (_name, corrupt, message) => {
     const fields = encrypt(ciphers, '{"user":"someone"}').toString().split('.');
     expect(() => decrypt(ciphers, corrupt(fields))).toThrow(message);

@@ -19,6 +19,7 @@ export const INVALID_ARGUMENT = 'Invalid argument';
 export const INVALID_CIPHER_BUFFER = 'Invalid cipher buffer';
 export const INVALID_CIPHER_CONFIGURATION = 'Invalid cipher configuration';
 export const BAD_SIGNATURE = 'Invalid file - Bad Signature';
+export const DECRYPTION_FAILED = 'Invalid file - Decryption failed';
 
 const DOT = 0x2e;
 const IV_SIZE = 16;
@@ -143,8 +144,13 @@ export function decrypt(ciphers: CipherConfigs, input: unknown): Buffer {
   if (expected.length !== mac.length || !timingSafeEqual(expected, mac)) throw new Error(BAD_SIGNATURE);
   if (iv.length !== IV_SIZE) throw new Error(INVALID_CIPHER_BUFFER);
 
-  const decipher = createDecipheriv(config.alg, keyOf(config), iv);
-  return Buffer.concat([decipher.update(cipherText), decipher.final()]);
+  try {
+    const decipher = createDecipheriv(config.alg, keyOf(config), iv);
+    return Buffer.concat([decipher.update(cipherText), decipher.final()]);
+  } catch (cause) {
+    // Signed but not decryptable: the file was made with this secret and another key.
+    throw new Error(DECRYPTION_FAILED, { cause });
+  }
 }
 
 /**

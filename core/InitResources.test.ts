@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createDataFolder, type DataFolder } from './DataFolder.ts';
 import { createPersistentStore, type PersistentStore } from './PersistentStore.ts';
 import { decrypt, encrypt } from './ContainerFile.ts';
-import { init } from './InitResources.ts';
+import { decryptResources, init } from './InitResources.ts';
 import { resetLocalData } from './resetLocalData.ts';
 import type { MessageBoxOptions } from '../platform/DesktopShell.ts';
 import { recordingLogger, testCiphers } from './testSupport.ts';
@@ -148,5 +148,26 @@ describe('resetLocalData', () => {
     expect(await resetLocalData({ ...context(), folder: stubborn, shell })).toBe('failed');
     expect(errors[0][1]).toBe('An error occurred cleaning the resources folder');
     expect(calls.relaunch + calls.quit).toBe(0);
+  });
+});
+
+describe('InitResources.decryptResources', () => {
+  it('writes each data file in clear beside it, the settings without tokens, and stops at a broken file', async () => {
+    await init(context());
+    fs.writeFileSync(path.join(root, 'dvProjects.dvx'), encrypt(ciphers, '[{"uuid":"p1"}]'));
+    persistent.set('cvConnectSession', { at: 'access', rt: 'refresh', userUid: 'u' });
+    persistent.store();
+    await decryptResources(context());
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'dvProjects.dvx.json'), 'utf8'))).toEqual([
+      { uuid: 'p1' },
+    ]);
+    expect(fs.readFileSync(path.join(root, 'dvBrands.dvx.json'), 'utf8')).toBe('[]');
+    expect(fs.readFileSync(path.join(root, 'dvPersistent.dvx.json'), 'utf8')).not.toContain('access');
+
+    fs.rmSync(path.join(root, 'dvProfiles.dvx.json'));
+    fs.writeFileSync(path.join(root, 'dvProfiles.dvx'), 'damaged');
+    await decryptResources(context());
+    expect(fs.existsSync(path.join(root, 'dvProfiles.dvx.json'))).toBe(false);
+    expect(logger.lines.some((l) => l.level === 'error' && l.text.includes('dvProfiles.dvx'))).toBe(true);
   });
 });

@@ -3,7 +3,8 @@
 // touched here.
 import type { Logger } from './Logger.ts';
 import type { DataFolder } from './DataFolder.ts';
-import { formatLocalContent, type ContainerContext } from './ContainerFile.ts';
+import type { PersistentStore } from './PersistentStore.ts';
+import { bufferToJSON, decrypt, formatLocalContent, type ContainerContext } from './ContainerFile.ts';
 
 export const RESOURCE_FILES = [
   { name: 'dvProjects.dvx', tag: '[InitResources::initProjects]' },
@@ -42,4 +43,37 @@ export async function init(ctx: InitResourcesContext): Promise<void> {
 
   await ctx.loadFirmwareBundle?.();
   ctx.log.info('[InitResources::init] DONE');
+}
+
+export interface DecryptResourcesContext {
+  folder: DataFolder;
+  ciphers: ContainerContext['ciphers'];
+  persistent: PersistentStore;
+  log: Logger;
+}
+
+/**
+ * Writes every data file of the folder in clear beside it (debugging aid of the full debug
+ * mode). The settings file is left to the store's own copy, which drops the session tokens.
+ */
+export async function decryptResources(ctx: DecryptResourcesContext): Promise<void> {
+  const entries = await new Promise<{ name: string; kind: string }[]>((resolve, reject) =>
+    ctx.folder.readDir('', (error, list) => (error ? reject(error) : resolve(list ?? []))),
+  ).catch((error: Error) => {
+    ctx.log.error('[InitResources::decryptResources]', error.message);
+    return [];
+  });
+  for (const entry of entries) {
+    if (entry.kind !== 'file' || !entry.name.endsWith('.dvx') || entry.name === ctx.persistent.fileName)
+      continue;
+    try {
+      ctx.log.info('[InitResources::decryptResources] Decrypting :', ctx.folder.getpath(entry.name));
+      const content = bufferToJSON(ctx, decrypt(ctx.ciphers, ctx.folder.read(entry.name)), {});
+      ctx.folder.write(`${entry.name}.json`, JSON.stringify(content, null, 2));
+    } catch (error) {
+      ctx.log.error('[InitResources::decryptResources]', entry.name, (error as Error).message);
+      break;
+    }
+  }
+  ctx.persistent.decrypt();
 }
