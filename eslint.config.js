@@ -47,7 +47,10 @@ export default tseslint.config(
               group: [...backEnd, 'platform/web', 'packages'].map((dir) => `**/${dir}/**`),
               message: 'The interface talks to the back end only through platform/ipc.',
             },
-            { group: ['@tarvik/*'], message: 'Outside components belong to the back end.' },
+            {
+              group: ['@tarvik/*', '!@tarvik/tms'],
+              message: 'Outside components belong to the back end (the translation library runs in both).',
+            },
           ],
         },
       ],
@@ -68,6 +71,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // The process entry is the one composition root: it alone picks the shell adapter.
+  {
+    files: ['core/main.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   // The message contract is shared by both halves, so it stays free of Node (its Node-only
   // transports live in *.node.ts files).

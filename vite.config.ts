@@ -8,5 +8,10 @@ export default defineConfig({
   base: './',
   plugins: [vue()],
   build: { outDir: '../dist/ui', emptyOutDir: true },
-  server: { port: 9080, strictPort: true, host: '127.0.0.1' },
+  server: {
+    port: 9080,
+    strictPort: true,
+    host: '127.0.0.1',
+    proxy: { '/ipc': { target: 'ws://127.0.0.1:9081', ws: true }, '/static': 'http://127.0.0.1:9081' },
+  },
 });

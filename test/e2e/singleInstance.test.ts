@@ -1,0 +1,39 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackEnd, type BackEndProcess } from '../helpers/backEndProcess.ts';
+
+const running: BackEndProcess[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((backEnd) => backEnd.stop()));
+});
+
+describe('single instance', () => {
+  it('a second start with the same data folder exits 0 and brings the first forward', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tarvik-single-'));
+    const first = startBackEnd(['--data-dir', dataDir]);
+    running.push(first);
+    await first.waitFor(/Tarvik is running at (\S+)/);
+
+    const second = startBackEnd(['--data-dir', dataDir]);
+    running.push(second);
+    await expect(second.exited).resolves.toBe(0);
+    expect(second.output()).not.toMatch(/Tarvik is running at/);
+    await first.waitFor(/Another start was asked for/);
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  it('of two starts racing for one data folder exactly one keeps running', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tarvik-race-'));
+    const starts = [startBackEnd(['--data-dir', dataDir]), startBackEnd(['--data-dir', dataDir])];
+    running.push(...starts);
+    const firstExit = await Promise.race(
+      starts.map((start, index) => start.exited.then((code) => ({ index, code }))),
+    );
+    expect(firstExit.code).toBe(0);
+    const survivor = starts[1 - firstExit.index]!;
+    await survivor.waitFor(/Tarvik is running at/);
+    expect(survivor.child.exitCode).toBeNull();
+  });
+});
