@@ -200,7 +200,7 @@ export async function postToken(ctx: EmulatorContext, req: CloudRequest): Promis
 function redeemCode(ctx: EmulatorContext, client: ClientRow, form: Record<string, string>): CloudResponse {
   const code = form.code ?? '';
   const verifier = form.code_verifier ?? '';
-  return ctx.db.transaction(() => {
+  const outcome = ctx.db.transaction((): CloudResponse | HttpError => {
     const row = ctx.db.prepare('SELECT * FROM auth_codes WHERE code_digest = ?').get(digest(code)) as
       | {
           client_id: string;
@@ -213,17 +213,17 @@ function redeemCode(ctx: EmulatorContext, client: ClientRow, form: Record<string
         }
       | undefined;
     if (!row || row.client_id !== client.client_id)
-      throw tokenError(400, 'invalid_grant', 'Unknown authorization code');
-    if (row.used) throw tokenError(400, 'invalid_grant', 'The authorization code has already been used');
+      return tokenError(400, 'invalid_grant', 'Unknown authorization code');
+    if (row.used) return tokenError(400, 'invalid_grant', 'The authorization code has already been used');
     // Any attempt spends the code, so a stolen code cannot be tried against many verifiers.
     ctx.db.prepare('UPDATE auth_codes SET used = 1 WHERE code_digest = ?').run(digest(code));
     if (row.expires_at <= Date.now())
-      throw tokenError(400, 'invalid_grant', 'The authorization code has expired');
+      return tokenError(400, 'invalid_grant', 'The authorization code has expired');
     if ((form.redirect_uri ?? row.redirect_uri) !== row.redirect_uri) {
-      throw tokenError(400, 'invalid_grant', 'The redirect address does not match');
+      return tokenError(400, 'invalid_grant', 'The redirect address does not match');
     }
     if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || !safeEqual(codeChallenge(verifier), row.challenge)) {
-      throw tokenError(400, 'invalid_grant', 'The PKCE code verifier does not match');
+      return tokenError(400, 'invalid_grant', 'The PKCE code verifier does not match');
     }
     const sid = newUid();
     ctx.db
@@ -231,11 +231,15 @@ function redeemCode(ctx: EmulatorContext, client: ClientRow, form: Record<string
       .run(sid, row.user_uid, client.client_id, Date.now());
     return issueTokens(ctx, sid, row.user_uid, row.scope);
   })();
+  // Refusals are returned rather than thrown so that what they changed (a spent code, an ended
+  // session) is committed.
+  if (outcome instanceof HttpError) throw outcome;
+  return outcome;
 }
 
 function redeemRefresh(ctx: EmulatorContext, client: ClientRow, form: Record<string, string>): CloudResponse {
   const token = form.refresh_token ?? '';
-  return ctx.db.transaction(() => {
+  const outcome = ctx.db.transaction((): CloudResponse | HttpError => {
     const row = ctx.db
       .prepare(
         `SELECT t.*, s.client_id, s.ended FROM tokens t JOIN sessions s ON s.sid = t.sid
@@ -258,7 +262,7 @@ function redeemRefresh(ctx: EmulatorContext, client: ClientRow, form: Record<str
       // A rotated refresh token coming back means two holders: end the whole session.
       ctx.db.prepare('UPDATE sessions SET ended = 1 WHERE sid = ?').run(row.sid);
       ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE sid = ?').run(row.sid);
-      throw tokenError(400, 'invalid_grant', 'The refresh token has already been used');
+      return tokenError(400, 'invalid_grant', 'The refresh token has already been used');
     }
     if (row.expires_at <= Date.now()) throw tokenError(400, 'invalid_grant', 'The refresh token has expired');
     ctx.db.prepare('UPDATE tokens SET revoked = 1 WHERE sid = ?').run(row.sid);
@@ -269,6 +273,10 @@ function redeemRefresh(ctx: EmulatorContext, client: ClientRow, form: Record<str
     ).scopes;
     return issueTokens(ctx, row.sid, row.user_uid, scope);
   })();
+  // Refusals are returned rather than thrown so that what they changed (a spent code, an ended
+  // session) is committed.
+  if (outcome instanceof HttpError) throw outcome;
+  return outcome;
 }
 
 export function getTokenInfo(ctx: EmulatorContext, req: CloudRequest): CloudResponse {
