@@ -123,7 +123,7 @@ export function parseJsonAnswer(answer: HttpAnswer, what: string): Record<string
   let body: unknown;
   const text = answer.body.toString('utf8');
   try {
-    body = text.length === 0 ? {} : JSON.parse(text);
+    body = text.length === 0 && answer.status === 204 ? {} : JSON.parse(text);
   } catch {
     throw new CloudError(
       `${what}: the service answered with status ${answer.status} and a body that is not JSON`,

@@ -128,7 +128,15 @@ export class Http2Pool {
           done(err as Error);
         }
       });
-      stream.on('end', () => done(undefined, { status, headers, body: Buffer.concat(chunks) }));
+      stream.on('end', () => {
+        if (status === 0) {
+          done(
+            new CloudError(`The HTTP/2 session to ${origin} was lost before an answer came`, {
+              code: 'ESESSIONLOST',
+            }),
+          );
+        } else done(undefined, { status, headers, body: Buffer.concat(chunks) });
+      });
       stream.on('error', (err: NodeJS.ErrnoException) => {
         const reason = err.code === 'ECONNREFUSED' ? 'connection refused' : err.message;
         done(
