@@ -56,9 +56,9 @@ export class Http2Pool {
     return session;
   }
 
-  request(spec: HttpRequest): Promise<HttpAnswer> {
-    const timeoutMs = spec.timeoutMs ?? this.timeoutMs;
-    const origin = spec.url.origin;
+  request(options: HttpRequest): Promise<HttpAnswer> {
+    const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+    const origin = options.url.origin;
     return new Promise<HttpAnswer>((resolve, reject) => {
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
@@ -86,18 +86,18 @@ export class Http2Pool {
       }
       const stream = session.request(
         {
-          ':method': spec.method,
-          ':path': `${spec.url.pathname}${spec.url.search}`,
-          ...spec.headers,
+          ':method': options.method,
+          ':path': `${options.url.pathname}${options.url.search}`,
+          ...options.headers,
         },
-        { endStream: spec.body === undefined },
+        { endStream: options.body === undefined },
       );
       const arm = () => {
         if (timer) clearTimeout(timer);
         timer = setTimeout(() => {
           stream.close(http2.constants.NGHTTP2_CANCEL);
           done(
-            new CloudError(`The request to ${origin}${spec.url.pathname} timed out after ${timeoutMs} ms`, {
+            new CloudError(`The request to ${origin}${options.url.pathname} timed out after ${timeoutMs} ms`, {
               code: 'ETIMEDOUT',
             }),
           );
@@ -109,7 +109,7 @@ export class Http2Pool {
         status = Number(h[':status']);
         headers = h;
         try {
-          spec.onHeaders?.(status, h);
+          options.onHeaders?.(status, h);
         } catch (err) {
           stream.close(http2.constants.NGHTTP2_CANCEL);
           done(err as Error);
@@ -117,12 +117,12 @@ export class Http2Pool {
       });
       stream.on('data', (chunk: Buffer) => {
         arm();
-        if (!spec.onChunk) {
+        if (!options.onChunk) {
           chunks.push(chunk);
           return;
         }
         try {
-          spec.onChunk(chunk);
+          options.onChunk(chunk);
         } catch (err) {
           stream.close(http2.constants.NGHTTP2_CANCEL);
           done(err as Error);
@@ -152,7 +152,7 @@ export class Http2Pool {
           );
         }
       });
-      if (spec.body !== undefined) stream.end(spec.body);
+      if (options.body !== undefined) stream.end(options.body);
     });
   }
 
