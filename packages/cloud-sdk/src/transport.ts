@@ -97,9 +97,12 @@ export class Http2Pool {
         timer = setTimeout(() => {
           stream.close(http2.constants.NGHTTP2_CANCEL);
           done(
-            new CloudError(`The request to ${origin}${options.url.pathname} timed out after ${timeoutMs} ms`, {
-              code: 'ETIMEDOUT',
-            }),
+            new CloudError(
+              `The request to ${origin}${options.url.pathname} timed out after ${timeoutMs} ms`,
+              {
+                code: 'ETIMEDOUT',
+              },
+            ),
           );
         }, timeoutMs);
       };
