@@ -1,57 +1,47 @@
-// The back end's process entry: the web shell, the single-instance lock and the main window.
-import { parseArgs } from 'node:util';
-import { mkdirSync } from 'node:fs';
-import { createWebShell } from '../platform/web/WebShell.ts';
-import { consoleLogger, LOG_LEVELS, type LogLevel } from './consoleLogger.ts';
-import { APP_ROOT, STATIC_DIR, UI_DIR, userDataFolder } from './paths.ts';
-import { createTempStore } from './TempStore.ts';
-import { join } from 'node:path';
+// The back end's process entry and its one composition root: it picks the web shell adapter
+// and hands it to the start-up.
+import { createWebShell, type WebShell } from '../platform/web/WebShell.ts';
+import { startProcess } from './start.ts';
+import { STATIC_DIR, UI_DIR } from './paths.ts';
 
-const { values } = parseArgs({
-  options: {
-    'data-dir': { type: 'string' },
-    'no-browser': { type: 'boolean', default: false },
-    port: { type: 'string' },
-    'log-level': { type: 'string' },
-    dev: { type: 'boolean', default: false },
-    'dev-origin': { type: 'string', multiple: true },
+const argv = process.argv.slice(2);
+const valueOf = (name: string) => {
+  const index = argv.indexOf(name);
+  return index >= 0 ? argv[index + 1] : undefined;
+};
+const devOrigins = argv.flatMap((arg, index) => (argv[index - 1] === '--dev-origin' ? [arg] : []));
+let webShell: WebShell | undefined;
+
+const started = await startProcess({
+  argv,
+  env: process.env,
+  cloudTimeoutMs: 5000,
+  createShell: async (dataDir, log) => {
+    webShell = await createWebShell({
+      dataDir,
+      uiDir: UI_DIR,
+      staticDir: STATIC_DIR,
+      log,
+      port: Number(valueOf('--port') ?? 0),
+      openBrowser: !argv.includes('--no-browser'),
+      extraOrigins: devOrigins,
+      pageOrigin: devOrigins[0],
+      argv,
+    });
+    return webShell;
   },
-  strict: false,
-  allowPositionals: true,
 });
 
-const requestedLevel = String(values['log-level'] ?? process.env.TARVIK_LOG_LEVEL ?? 'info');
-const log = consoleLogger(
-  LOG_LEVELS.includes(requestedLevel as LogLevel) ? (requestedLevel as LogLevel) : 'info',
-);
-const dataDir = String(
-  values['data-dir'] ??
-    process.env.TARVIK_DATA_DIR ??
-    (values.dev ? join(APP_ROOT, '.tarvik-dev', 'data') : userDataFolder()),
-);
-mkdirSync(dataDir, { recursive: true });
-
-const devOrigins = (values['dev-origin'] as string[] | undefined) ?? [];
-const shell = await createWebShell({
-  dataDir,
-  uiDir: UI_DIR,
-  staticDir: STATIC_DIR,
-  log,
-  port: values.port === undefined ? 0 : Number(values.port),
-  openBrowser: !values['no-browser'],
-  extraOrigins: devOrigins,
-  pageOrigin: devOrigins[0],
-});
-
-if (!(await shell.requestSingleInstanceLock())) {
-  log.info('[main] Tarvik is already running; its window was asked to come forward');
-  await shell.close();
-  shell.exit(0);
-} else {
-  shell.attachStores({ persistent: createTempStore(), temp: createTempStore() });
-  await shell.whenReady();
-  const mainWindow = shell.createMainWindow({ title: 'Tarvik', width: 1280, height: 800 });
-  shell.on('second-instance', () => mainWindow.show());
-  shell.on('window-all-closed', () => shell.quit());
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shell.quit());
+if (!started.ctx) {
+  if (started.endedBecause === 'another-instance') {
+    started.log.info('[main] Tarvik is already running; its window was asked to come forward');
+  }
+  await webShell?.close();
+  process.exit(0);
 }
+
+process.on('SIGINT', () => {
+  started.log.info('[Process] [Events] SIGINT : Process has been closed.');
+  void webShell?.quit().finally(() => process.exit(1));
+});
+process.on('SIGTERM', () => void webShell?.quit());

@@ -62,6 +62,15 @@ export const toBackEnd = {
   getLoaderState: message<Empty>(),
   droppedFiles: message<{ paths: string[] }>(),
   windowFocus: message<{ focused: boolean }>(),
+  rebuildTouchBar: message<Empty>(),
+  rebuildMenuBar: message<Empty>(),
+  resetLocalData: message<Empty>(),
+  switchSetting: message<{
+    setting: 'autoSendCrashReport' | 'autoUpdate' | 'autoLockController';
+    value: unknown;
+  }>(),
+  sendRescueReport: message<{ comment?: string }>(),
+  selectController: message<{ index: number; uid?: string }>(),
 };
 
 /** Requests from the page, answered by the back end. */

@@ -1,0 +1,493 @@
+// The back end's one context: it owns the main window, the device library, the cloud client,
+// the connect session and the progress overlay for the whole run, and runs the start-up sequence.
+import { DravoltSdk, type DravoltSdkOptions, type DvController } from '@tarvik/dravolt-sdk';
+import { CloudSdk, CvConnect, type ConnectSession } from '@tarvik/cloud-sdk';
+import type { AppWindow, DesktopShell, IncomingMessage } from '../platform/DesktopShell.ts';
+import type { ChannelMap, OneWayToBackEnd, OneWayToPage } from '../platform/ipc/channels.ts';
+import type { AppMode, ModeEnvironment } from './AppMode.ts';
+import { isInRescueMode, isModeAllowDebug, isModeAllowFullDebug } from './AppMode.ts';
+import type { Config } from './config.ts';
+import type { DataFolder } from './DataFolder.ts';
+import { init as initResources } from './InitResources.ts';
+import type { Logger } from './Logger.ts';
+import { Loader } from './Loader.ts';
+import type { PersistentStore } from './PersistentStore.ts';
+import type { SecuredConfig } from './SecuredConfig.ts';
+import type { TempStore } from './TempStore.ts';
+import { emitRendererContext, createRendererContext, type SnapshotOptions } from './RendererContext.ts';
+import { sendEvent } from './Tools.ts';
+import { restartBox } from './messageBoxes.ts';
+import { registerAppHub } from './appHub.ts';
+import { pendingModules, type AppModules } from './appModules.ts';
+import { booleanSetting } from './booleanSetting.ts';
+import { registerModeShortcut } from './toggleMode.ts';
+
+export interface AppContextOptions {
+  shell: DesktopShell;
+  log: Logger;
+  persistent: PersistentStore;
+  temp: TempStore;
+  dataFolder: DataFolder;
+  secured: Partial<SecuredConfig>;
+  config: Config;
+  modeEnv: ModeEnvironment;
+  mode: AppMode | undefined;
+  isDev: boolean;
+  isPackaged: boolean;
+  version: string;
+  translate: (key: string, fallback: string) => string;
+  errorText: (code: string) => string;
+  /** Shows a failure the user must see (the error display). */
+  showError: (tag: string, title: string, details?: unknown) => void;
+  modules?: Partial<AppModules>;
+  /** Device library options added to the configuration's (TCP endpoints, mock device). */
+  deviceLibrary?: Partial<DravoltSdkOptions>;
+  cloudTimeoutMs?: number;
+  /** Where the platform reports the network state; the web shell cannot, so none by default. */
+  isOnline?: () => boolean | undefined;
+}
+
+export class AppContext {
+  mainWindow: AppWindow | undefined = undefined;
+  changelogWindow: AppWindow | undefined = undefined;
+  licensesWindow: AppWindow | undefined = undefined;
+  cloudSdk2: CloudSdk | undefined = undefined;
+  dvSdk: DravoltSdk | undefined = undefined;
+  firmwareLimits: false | { min?: string; max?: string; current: string } = false;
+  cvConnect: CvConnect;
+  sncSdk: unknown = undefined;
+  isControllerFoundAndConnected = false;
+  isAppReady = false;
+  isCvServicesAvailabled = false;
+  mainStatusMsg = '';
+  readonly loader: Loader;
+  openFile: string | undefined = undefined;
+  private pendingCloudCheck: Promise<void> | undefined;
+  private quitting = false;
+
+  readonly shell: DesktopShell;
+  readonly log: Logger;
+  readonly persistent: PersistentStore;
+  readonly temp: TempStore;
+  readonly dataFolder: DataFolder;
+  readonly secured: Partial<SecuredConfig>;
+  readonly config: Config;
+  readonly modeEnv: ModeEnvironment;
+  readonly mode: AppMode | undefined;
+  readonly isDev: boolean;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly translate: (key: string, fallback: string) => string;
+  readonly errorText: (code: string) => string;
+  readonly modules: AppModules;
+  private readonly options: AppContextOptions;
+
+  constructor(options: AppContextOptions) {
+    this.options = options;
+    this.shell = options.shell;
+    this.log = options.log;
+    this.persistent = options.persistent;
+    this.temp = options.temp;
+    this.dataFolder = options.dataFolder;
+    this.secured = options.secured;
+    this.config = options.config;
+    this.modeEnv = options.modeEnv;
+    this.mode = options.mode;
+    this.isDev = options.isDev;
+    this.isPackaged = options.isPackaged;
+    this.version = options.version;
+    this.translate = options.translate;
+    this.errorText = options.errorText;
+    this.modules = { ...pendingModules, ...options.modules };
+    const staging = this.config.tms.mode === 'staging';
+    const credentials = this.secured[staging ? 'lmCloudSdkStagingCredentials' : 'lmCloudSdkCredentials'];
+    this.cvConnect = new CvConnect(
+      { name: this.config.tms.mode, apiUrl: this.config.autoUpdater.host },
+      credentials as ConstructorParameters<typeof CvConnect>[1],
+      { timeoutMs: options.cloudTimeoutMs },
+    );
+    this.loader = new Loader({
+      sendProgress: (record) => this.send('loaderUpdate', record),
+      onLoaderChange: () => {
+        this.rebuildTouchBar();
+        void this.setMenubar();
+      },
+      setTaskbarProgress: (progress) => {
+        if (this.isMainWindowAvailable()) this.mainWindow!.setProgressBar(progress);
+      },
+    });
+    this.shell.attachStores({ persistent: this.persistent, temp: this.temp });
+    this.shell.setAboutPanel({ applicationName: 'Dravolt Tarvik', applicationVersion: this.version });
+    this.shell.on('open-file', (path) => this.onOpenFile(path));
+    this.shell.on('window-all-closed', () => this.onAllWindowClosed());
+    this.shell.on('activate', () => this.onActivate());
+    this.shell.on('will-quit', () => this.onWillQuit());
+    this.shell.on('second-instance', () => this.onSecondInstance());
+    void this.shell.whenReady().then(() => this.onReady());
+    this.shell.on('main-window-focus', () => void this.onMainWinFocus());
+  }
+
+  // Derived values
+  get isSDKsReady(): boolean {
+    return Boolean(this.cloudSdk2 && this.dvSdk);
+  }
+  get isBackendReady(): boolean {
+    return this.isSDKsReady && this.isAppReady;
+  }
+  get isMenuFrooze(): boolean {
+    return this.loader.isLoading || !this.isBackendReady;
+  }
+  get controller(): DvController | undefined {
+    return this.dvSdk?.controller;
+  }
+  get controllerSettings(): Record<string, unknown> | undefined {
+    return (this.controller as { cachedSettings?: Record<string, unknown> } | undefined)?.cachedSettings;
+  }
+  get hasInternet(): boolean {
+    const online = this.options.isOnline?.();
+    return online === undefined ? this.isCvServicesAvailabled : online && this.isCvServicesAvailabled;
+  }
+  get isUserLogged(): boolean {
+    return Boolean(this.cvConnect.currentSession?.at);
+  }
+  get hasInternetAndLogged(): boolean {
+    return this.hasInternet && this.isUserLogged;
+  }
+  get aboutPanelInfos() {
+    return {
+      applicationName: 'Dravolt Tarvik',
+      applicationVersion: this.version,
+      version: this.version,
+      copyright: this.config.copyright,
+      website: this.config.dravoltWebsite,
+    };
+  }
+
+  getConnectionData() {
+    const session: Partial<ConnectSession> = this.cvConnect.currentSession ?? {};
+    return {
+      isLogged: this.isUserLogged,
+      accessToken: session.at,
+      refreshToken: session.rt,
+      userUid: session.userUid,
+      user: this.persistent.get('user'),
+    };
+  }
+
+  /** The error display: log, freeze and finish the overlay, show the error box. */
+  ERROR(tag: string, title?: string, details?: unknown): void {
+    this.options.showError(tag, title ?? '', details);
+  }
+
+  isDebug = () => isModeAllowDebug(this.modeEnv);
+  isFullDebug = () => isModeAllowFullDebug(this.modeEnv);
+
+  /** Delivers a one-way message as the event sending rule says (request sender, window, main window). */
+  send<C extends OneWayToPage>(
+    channel: C,
+    payload: ChannelMap['toPage'][C],
+    target?: IncomingMessage | AppWindow,
+  ): void {
+    sendEvent(
+      {
+        log: this.log,
+        getMainWindow: () => this.mainWindow,
+        isDebug: this.isDebug,
+        skippedLogEvents: this.config.skippedLogEvent,
+      },
+      target,
+      channel,
+      payload,
+    );
+  }
+
+  onPageMessage<C extends OneWayToBackEnd>(
+    channel: C,
+    handler: (payload: ChannelMap['toBackEnd'][C], event: IncomingMessage) => void | Promise<void>,
+  ): void {
+    this.shell.onPageMessage(channel, (event, payload) => {
+      Promise.resolve()
+        .then(() => handler(payload, event))
+        .catch((error) => this.log.error(`[AppContext::${channel}]`, error));
+    });
+  }
+
+  private snapshotSource() {
+    return {
+      log: this.log,
+      persistent: this.persistent,
+      temp: this.temp,
+      controller: this.controller,
+      controllers: () => this.dvSdk?.getControllers() ?? [],
+      connectionData: () => this.getConnectionData(),
+      hasInternet: this.hasInternet,
+      hasInternetAndLogged: this.hasInternetAndLogged,
+      isBackendReady: this.isBackendReady,
+      mainStatusMsg: this.mainStatusMsg,
+      isFullDebug: this.isFullDebug,
+      isDevelopment: () => this.isDev,
+      translate: this.translate,
+      hasDeviceLibrary: () => Boolean(this.dvSdk),
+      controllerSettings: this.controllerSettings,
+      firmwareLimits: this.firmwareLimits,
+      sendSnapshot: (snapshot: Record<string, unknown>) => this.send('rendererContext', snapshot),
+      onSnapshot: () => this.rebuildTouchBar(),
+    };
+  }
+
+  getRendererContext(): Record<string, unknown> {
+    return createRendererContext(this.snapshotSource());
+  }
+
+  refreshRendererContext(options: SnapshotOptions = {}): void {
+    emitRendererContext(this.snapshotSource(), options);
+  }
+
+  isMainWindowAvailable(): boolean {
+    return Boolean(this.mainWindow && !this.mainWindow.isDestroyed());
+  }
+
+  isMainWebContentAvailable(): boolean {
+    return this.isMainWindowAvailable() && this.mainWindow!.isPageAlive();
+  }
+
+  async onReady(): Promise<void> {
+    if (this.isAppReady) return;
+    try {
+      this.mainStatusMsg = this.translate('generic.oneMomentPlease', 'One moment please...');
+      this.refreshRendererContext();
+      this.checkAppFolder();
+      this.loadEventHandlers();
+      this.initCorvaneConnect();
+      this.initCloudSdk();
+      this.createMainWindow();
+      try {
+        await initResources({
+          log: this.log,
+          folder: this.dataFolder,
+          ciphers: this.secured.cipherConfigs ?? {},
+        } as Parameters<typeof initResources>[0]);
+      } catch (error) {
+        this.log.error('[AppContext::onReady::initResources] ' + (error as Error).message);
+        void restartBox(this, this.errorText('E_INIT_FAILED'));
+      }
+      await this.checkCloudServices();
+      await this.initUserSession();
+      await this.modules.startWebServer(this);
+      this.initDvSdk();
+      this.modules.setLiveContext(this);
+      this.modules.scheduleUpdateCheck(this);
+      await this.setupAppAddons();
+      this.isAppReady = true;
+      this.mainStatusMsg = '';
+      this.refreshRendererContext();
+      await this.checkLaunchOptions();
+      this.log.info('[AppContext::onReady] READY!');
+    } catch (error) {
+      this.log.error('[AppContext::ready::onReady] ' + (error as Error).message);
+      void restartBox(this, this.errorText('E_INIT_FAILED'));
+    }
+  }
+
+  /** Moving the application into the Applications folder only concerns a packaged macOS build. */
+  checkAppFolder(): void {}
+
+  loadEventHandlers(): void {
+    this.shell.on('lock-screen', () => {
+      this.log.info('[powerMonitor::on][lock-screen]');
+      if (booleanSetting(this.persistent.get('autoLockController'))) {
+        void this.modules.toggleLockAllControllers(this, true);
+      }
+    });
+    this.shell.on('unlock-screen', () => {
+      this.log.info('[powerMonitor::on][unlock-screen]');
+      setTimeout(() => {
+        if (booleanSetting(this.persistent.get('autoLockController'))) {
+          void this.modules.toggleLockAllControllers(this, false);
+        }
+      }, 1000);
+    });
+    registerAppHub(this);
+    this.modules.registerCloudMessages(this);
+    this.modules.registerControllerMessages(this);
+  }
+
+  initCorvaneConnect(): void {
+    const stored = this.persistent.get('cvConnectSession') as ConnectSession | undefined;
+    if (stored && typeof stored === 'object') this.cvConnect.currentSession = stored;
+  }
+
+  initCloudSdk(): void {
+    this.cloudSdk2 = new CloudSdk({
+      environment: { name: this.config.tms.mode, apiUrl: this.config.autoUpdater.host },
+      logLevel: this.isFullDebug() ? 'debug' : 'none',
+      http2: true,
+      authentication: () => this.cvConnect.currentSession?.at ?? undefined,
+      timeoutMs: this.options.cloudTimeoutMs,
+    });
+  }
+
+  createMainWindow(): void {
+    const windowConfig = this.config.mainWindowConfig;
+    this.mainWindow = this.shell.createMainWindow({
+      title: windowConfig.title,
+      width: windowConfig.width,
+      height: windowConfig.height,
+      minWidth: windowConfig.minWidth,
+      minHeight: windowConfig.minHeight,
+      backgroundColor: windowConfig.backgroundColor,
+    });
+  }
+
+  async initUserSession(): Promise<void> {
+    if (!this.hasInternet) return;
+    try {
+      const user = await this.modules.validateToken(this);
+      if (user) this.persistent.set('user', user);
+    } catch (error) {
+      this.log.error('[AppContext::initUserSession] validateToken ', (error as Error).message);
+    }
+  }
+
+  initDvSdk(): void {
+    const options = { ...this.config.dvSdkConfig, ...this.options.deviceLibrary } as DravoltSdkOptions;
+    this.dvSdk = new DravoltSdk(options);
+    this.dvSdk.onHotplug(() => {
+      void this.setMenubar();
+      void this.modules.autoSelectController(this);
+    });
+  }
+
+  onOpenFile(path: string | undefined): void {
+    const file = path ?? process.argv[1];
+    this.log.info('[AppContext::on::open-file]', file, process.argv);
+    if (!file) return;
+    if (this.isAppReady) void this.importOpenedFile(file);
+    else this.openFile = file;
+  }
+
+  private async importOpenedFile(file: string): Promise<void> {
+    try {
+      await this.modules.importProjectFiles(this, [file], { askEvenWithoutController: true });
+    } catch (error) {
+      this.ERROR('[AppContext::onOpenFile]', this.errorText('E_PJ_IMPORT_FAILED'), error);
+    }
+  }
+
+  async checkFileOpener(): Promise<boolean> {
+    if (!this.openFile) return false;
+    const file = this.openFile;
+    await this.importOpenedFile(file);
+    this.openFile = undefined;
+    return true;
+  }
+
+  async checkLaunchOptions(): Promise<boolean> {
+    if (isInRescueMode(this.modeEnv)) return false;
+    if (await this.checkFileOpener()) return true;
+    const option = this.persistent.get('launchOption');
+    if (this.isControllerFoundAndConnected && option) {
+      if (option === 'ableton' || option === 'os2l' || option === 'midi') {
+        await this.modules.startBeatSource(this, option);
+        this.refreshRendererContext({ goto: 'mydravolt' });
+        return true;
+      }
+      this.log.warning('[AppContext::checkLaunchOptions] Unknown launch option: ' + String(option));
+    }
+    return false;
+  }
+
+  checkCloudServices(): Promise<void> {
+    if (this.pendingCloudCheck) return this.pendingCloudCheck;
+    const before = this.isCvServicesAvailabled;
+    this.log.debug('[AppContext::checkCloudServices] Checking internet connection...');
+    const cloud = this.cloudSdk2 ?? (this.initCloudSdk(), this.cloudSdk2!);
+    this.pendingCloudCheck = cloud
+      .ping()
+      .then(
+        () => {
+          this.isCvServicesAvailabled = true;
+        },
+        (error: Error) => {
+          this.isCvServicesAvailabled = false;
+          this.log.warning('[AppContext::checkCloudServices] Cloud services unavailabled', error.message);
+        },
+      )
+      .finally(() => {
+        this.pendingCloudCheck = undefined;
+        this.refreshRendererContext({ reload: before !== this.isCvServicesAvailabled });
+      });
+    return this.pendingCloudCheck;
+  }
+
+  async onMainWinFocus(): Promise<void> {
+    this.log.debug('[AppContext::onMainWinFocus]');
+    if (this.loader.isLoading) return;
+    await this.checkCloudServices();
+    this.refreshRendererContext();
+  }
+
+  async setMenubar(): Promise<void> {
+    try {
+      this.shell.setApplicationMenu(this.modules.buildMenu(this) as never);
+    } catch (error) {
+      this.ERROR('[AppContext::setMenubar] ' + (error as Error).message, this.errorText('E_INIT_FAILED'));
+    }
+  }
+
+  rebuildTouchBar(): void {
+    this.shell.setTouchBar(this.modules.buildTouchBar(this) as never);
+  }
+
+  async setupAppAddons(): Promise<void> {
+    this.rebuildTouchBar();
+    registerModeShortcut({
+      env: this.modeEnv,
+      shell: this.shell,
+      log: this.log,
+      translate: this.translate,
+      ERROR: (tag: string, title?: string, details?: unknown) => this.ERROR(tag, title, details),
+    });
+    await this.setMenubar();
+    if (this.mode && this.mode.id !== 0 && this.shell.platform === 'darwin')
+      this.shell.setBadge(this.mode.name);
+  }
+
+  async destroySDKs(): Promise<void> {
+    const sdk = this.dvSdk;
+    this.dvSdk = undefined;
+    if (sdk) {
+      sdk.stopUsbHotplugProcess();
+      await sdk.closeAll();
+    }
+    this.destroySNC();
+  }
+
+  destroySNC(): void {
+    this.sncSdk = undefined;
+  }
+
+  async onAllWindowClosed(): Promise<void> {
+    await this.modules.stopAllBeatSources(this);
+    await this.modules.stopVisualiserLink(this);
+    if (this.shell.platform !== 'darwin' || isInRescueMode(this.modeEnv)) await this.shell.quit();
+  }
+
+  onActivate(): void {
+    if (!this.isMainWindowAvailable()) this.createMainWindow();
+  }
+
+  onSecondInstance(): void {
+    this.mainWindow?.show();
+    this.mainWindow?.focus();
+  }
+
+  async onWillQuit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.shell.unregisterAllShortcuts();
+    if (!this.persistent.store())
+      this.log.error('[AppContext::onWillQuit] The settings could not be written');
+    await this.destroySDKs();
+  }
+}
