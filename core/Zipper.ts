@@ -1,0 +1,295 @@
+// Zip archives: the rescue report is written with them and the firmware bundle arrives as one.
+// Archives come from outside (a download, a file the user picked), so the reader refuses any
+// entry that could write elsewhere than its folder or fill the disk.
+import { createWriteStream, existsSync, type Stats } from 'node:fs';
+import { lstat, mkdir, readdir, realpath, rm, unlink } from 'node:fs/promises';
+import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform, type Readable } from 'node:stream';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+import type { Logger } from './Logger.ts';
+
+export interface ZipperContext {
+  log: Logger;
+}
+
+/** A record becomes an entry holding its content's JSON text; a path adds that file or folder. */
+export type ZipResource = string | { name: string; content: unknown };
+
+export interface ZipOptions {
+  /** Modification time of every entry (default: the file's own, or now for records). */
+  mtime?: Date;
+  forceZip64Format?: boolean;
+}
+
+export const ZIP_COMPRESSION_LEVEL = 9;
+
+function entryName(...parts: string[]): string {
+  return parts.join('/');
+}
+
+async function statOrNone(path: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the resources, in order, into a new archive at `outputPath`. Answers its byte count. */
+export async function zip(
+  ctx: ZipperContext,
+  resources: readonly ZipResource[],
+  outputPath: string,
+  options: ZipOptions = {},
+): Promise<number> {
+  if (existsSync(outputPath)) {
+    ctx.log.info('[Zipper::zip] Removing old zip file: ', outputPath);
+    await rm(outputPath, { force: true });
+  }
+  const archive = new yazl.ZipFile();
+  const entryOptions = {
+    compressionLevel: ZIP_COMPRESSION_LEVEL,
+    forceZip64Format: options.forceZip64Format ?? false,
+    ...(options.mtime ? { mtime: options.mtime } : {}),
+  };
+  const output = createWriteStream(outputPath);
+  const written = pipeline(archive.outputStream, output);
+
+  const addFolder = async (folder: string, name: string): Promise<void> => {
+    archive.addEmptyDirectory(name, options.mtime ? { mtime: options.mtime } : {});
+    const entries = await readdir(folder, { withFileTypes: true });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await addFolder(path, entryName(name, entry.name));
+      else if (entry.isFile()) archive.addFile(path, entryName(name, entry.name), entryOptions);
+      // A link could point anywhere on the computer: it stays out of the archive.
+      else ctx.log.warning('[Zipper::zip] Skipping what is not a file or a folder: ', path);
+    }
+  };
+
+  try {
+    for (const resource of resources) {
+      if (typeof resource !== 'string') {
+        const text = JSON.stringify(resource.content) ?? 'null';
+        archive.addBuffer(Buffer.from(text, 'utf8'), resource.name, entryOptions);
+        continue;
+      }
+      const stats = await statOrNone(resource);
+      if (stats?.isDirectory()) {
+        ctx.log.info('[Zipper::zip] Add folder: ', resource);
+        await addFolder(resource, basename(resource));
+      } else if (stats?.isFile()) {
+        ctx.log.info('[Zipper::zip] Add file: ', resource);
+        archive.addFile(resource, basename(resource), entryOptions);
+      } else {
+        ctx.log.warning('[Zipper::zip] Resource not found at ', resource);
+      }
+    }
+  } catch (error) {
+    (archive.outputStream as Readable).destroy(error as Error);
+    await written.catch(() => {});
+    await rm(outputPath, { force: true });
+    throw error;
+  }
+  archive.end();
+  try {
+    await written;
+  } catch (error) {
+    ctx.log.error('[Zipper::zip] The archive could not be written', error);
+    await rm(outputPath, { force: true });
+    throw error;
+  }
+  ctx.log.info(`[Zipper::zip] ${output.bytesWritten} total bytes`);
+  return output.bytesWritten;
+}
+
+// ---- reading ------------------------------------------------------------------------------------
+
+export interface ExtractLimits {
+  maxEntries: number;
+  /** Largest uncompressed entry, in bytes. */
+  maxEntrySize: number;
+  /** Largest uncompressed total, in bytes. */
+  maxTotalSize: number;
+}
+
+// A firmware bundle is a few files of a few megabytes; these leave ample room above that.
+export const DEFAULT_EXTRACT_LIMITS: ExtractLimits = {
+  maxEntries: 10_000,
+  maxEntrySize: 256 * 1024 * 1024,
+  maxTotalSize: 1024 * 1024 * 1024,
+};
+
+export interface ExtractOptions {
+  eraseIfExist?: boolean;
+  limits?: Partial<ExtractLimits>;
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+const S_IFDIR = 0o040000;
+const S_IFREG = 0o100000;
+
+function openArchive(path: string): Promise<yauzl.ZipFile> {
+  return new Promise((done, fail) =>
+    yauzl.open(
+      path,
+      {
+        lazyEntries: true,
+        autoClose: false,
+        decodeStrings: true,
+        validateEntrySizes: true,
+        strictFileNames: false,
+      },
+      (error, archive) =>
+        error || !archive ? fail(error ?? new Error('Unreadable zip file')) : done(archive),
+    ),
+  );
+}
+
+function readEntries(archive: yauzl.ZipFile, limits: ExtractLimits): Promise<yauzl.Entry[]> {
+  if (archive.entryCount > limits.maxEntries) {
+    return Promise.reject(
+      new Error(
+        `Refused zip file: ${archive.entryCount} entries, more than the ${limits.maxEntries} allowed`,
+      ),
+    );
+  }
+  return new Promise((done, fail) => {
+    const entries: yauzl.Entry[] = [];
+    archive.on('entry', (entry: yauzl.Entry) => {
+      entries.push(entry);
+      archive.readEntry();
+    });
+    archive.once('end', () => done(entries));
+    archive.once('error', fail);
+    archive.readEntry();
+  });
+}
+
+function openEntry(archive: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  return new Promise((done, fail) =>
+    archive.openReadStream(entry, (error, stream) =>
+      error || !stream ? fail(error ?? new Error('Unreadable zip entry')) : done(stream),
+    ),
+  );
+}
+
+function refuse(name: string, why: string): never {
+  throw new Error(`Refused zip entry ${JSON.stringify(name)}: ${why}`);
+}
+
+interface PlannedEntry {
+  entry: yauzl.Entry;
+  target: string;
+  folder: boolean;
+}
+
+/** Checks every entry before anything is written, so a refused archive leaves no trace. */
+function planEntries(entries: yauzl.Entry[], destination: string, limits: ExtractLimits): PlannedEntry[] {
+  let total = 0;
+  return entries.map((entry) => {
+    const name = entry.fileName;
+    const type = (entry.externalFileAttributes >>> 16) & S_IFMT;
+    if (type === S_IFLNK) refuse(name, 'links are not extracted');
+    if (type !== 0 && type !== S_IFDIR && type !== S_IFREG) refuse(name, 'not a file or a folder');
+    if ((entry.generalPurposeBitFlag & 0x1) !== 0) refuse(name, 'encrypted entries are not supported');
+    if (name.includes('\0') || /^[A-Za-z]:/.test(name) || isAbsolute(name)) refuse(name, 'absolute path');
+    if (name.split(/[\\/]/).includes('..')) refuse(name, 'it climbs out of its folder');
+    const target = resolve(destination, name);
+    const inside = relative(destination, target);
+    if (inside === '' || inside.startsWith('..') || isAbsolute(inside))
+      refuse(name, 'it would land outside its folder');
+    if (entry.uncompressedSize > limits.maxEntrySize) {
+      refuse(name, `${entry.uncompressedSize} bytes, more than the ${limits.maxEntrySize} allowed`);
+    }
+    total += entry.uncompressedSize;
+    if (total > limits.maxTotalSize) {
+      throw new Error(`Refused zip file: more than the ${limits.maxTotalSize} bytes allowed in all`);
+    }
+    return { entry, target, folder: name.endsWith('/') || type === S_IFDIR };
+  });
+}
+
+/** Counts the bytes really inflated: the sizes an archive declares may lie. */
+function sizeGuard(name: string, limit: number, totals: { bytes: number; max: number }): Transform {
+  let bytes = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      bytes += chunk.length;
+      totals.bytes += chunk.length;
+      if (bytes > limit)
+        return done(new Error(`Refused zip entry ${JSON.stringify(name)}: larger than allowed`));
+      if (totals.bytes > totals.max) return done(new Error('Refused zip file: larger than allowed in all'));
+      done(null, chunk);
+    },
+  });
+}
+
+async function ensureFolderInside(folder: string, root: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  // A folder that already existed may be a link to elsewhere.
+  const real = await realpath(folder);
+  const inside = relative(root, real);
+  if (inside.startsWith('..') || isAbsolute(inside)) {
+    throw new Error(`Refused to extract into ${folder}: it leads outside ${root}`);
+  }
+}
+
+async function eraseFilesIn(folder: string): Promise<void> {
+  if (!existsSync(folder)) return;
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    if (!entry.isDirectory()) await unlink(join(folder, entry.name));
+  }
+}
+
+/**
+ * Extracts the whole archive into `destination` and answers the folder named after the zip
+ * file inside it. Refuses, before writing anything, entries that are absolute, climb with
+ * "..", are links or exceed the bounds; files are created exclusively, never overwritten.
+ */
+export async function extractZipFile(
+  ctx: ZipperContext,
+  zipPath: string,
+  destination: string,
+  options: ExtractOptions = {},
+): Promise<string> {
+  ctx.log.info(`[Zipper::extractZipFile] Extracting '${zipPath}' to '${destination}'`);
+  if (!existsSync(zipPath)) throw new Error(`File not found at : ${zipPath}`);
+  if (extname(zipPath).toLowerCase() !== '.zip') throw new Error('Bad file format - Expected zip file');
+  const limits = { ...DEFAULT_EXTRACT_LIMITS, ...options.limits };
+  const answer = join(destination, basename(zipPath, extname(zipPath)));
+  const archive = await openArchive(zipPath);
+  const created: string[] = [];
+  try {
+    const root = resolve(destination);
+    const planned = planEntries(await readEntries(archive, limits), root, limits);
+    if (options.eraseIfExist) await eraseFilesIn(answer);
+    await mkdir(root, { recursive: true });
+    const realRoot = await realpath(root);
+    const totals = { bytes: 0, max: limits.maxTotalSize };
+    for (const { entry, target, folder } of planned) {
+      if (folder) {
+        await ensureFolderInside(target, realRoot);
+        continue;
+      }
+      await ensureFolderInside(join(target, '..'), realRoot);
+      const source = await openEntry(archive, entry);
+      // "wx": an existing file, or a link planted where the file goes, makes the write fail.
+      const out = createWriteStream(target, { flags: 'wx', mode: 0o644 });
+      // Only files this run created are removed on failure, never one that was there before.
+      out.once('open', () => created.push(target));
+      await pipeline(source, sizeGuard(entry.fileName, limits.maxEntrySize, totals), out);
+    }
+  } catch (error) {
+    for (const file of created.reverse()) await rm(file, { force: true }).catch(() => {});
+    ctx.log.error('[Zipper::extractZipFile] Failed', error);
+    throw error;
+  } finally {
+    archive.close();
+  }
+  return answer;
+}
