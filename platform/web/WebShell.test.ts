@@ -4,11 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createWebShell, type WebShell } from './WebShell.ts';
-import { createPagePeer } from '../ipc/protocol.ts';
-import { webSocketTransport, type WebSocketLike } from '../ipc/transport.ts';
-import { createStoreMirror } from '../ipc/storeMirror.ts';
 import type { MirroredStore } from '../DesktopShell.ts';
 import { recordingLogger } from '../../test/helpers/recordingLogger.ts';
+import { connectPage, openSocket } from '../../test/helpers/pageClient.ts';
 
 function memoryStore(
   initial: Record<string, unknown> = {},
@@ -59,37 +57,18 @@ async function startShell() {
   return { shell, log, printed, dataDir, origin: `http://127.0.0.1:${shell.port}` };
 }
 
-function connect(url: string, origin: string, onCreated?: (socket: WebSocket) => void): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { origin });
-    onCreated?.(socket);
-    socket.once('open', () => resolve(socket));
-    socket.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
-    socket.once('error', reject);
-  });
-}
-
 const ipcUrl = (shell: WebShell, token: string) =>
   `ws://127.0.0.1:${shell.port}/ipc?token=${encodeURIComponent(token)}`;
 const tokenOf = (shell: WebShell) => new URL(shell.url).searchParams.get('token')!;
 
-async function connectPage(shell: WebShell, origin: string) {
-  // Listen from the first moment, as the page does: the snapshot follows the upgrade at once.
-  let peer!: ReturnType<typeof createPagePeer>;
-  let mirror!: ReturnType<typeof createStoreMirror>;
-  const socket = await connect(ipcUrl(shell, tokenOf(shell)), origin, (created) => {
-    peer = createPagePeer(webSocketTransport(created as unknown as WebSocketLike));
-    mirror = createStoreMirror(peer);
-  });
-  return { socket, peer, mirror };
-}
-
 describe('web shell', () => {
   it('refuses an IPC connection without the token or from another origin, and logs it', async () => {
     const { shell, log, origin } = await startShell();
-    await expect(connect(ipcUrl(shell, 'wrong-token'), origin)).rejects.toThrow('HTTP 401');
-    await expect(connect(ipcUrl(shell, tokenOf(shell)), 'http://evil.example')).rejects.toThrow('HTTP 403');
-    await expect(connect(ipcUrl(shell, tokenOf(shell)), origin)).resolves.toBeInstanceOf(WebSocket);
+    await expect(openSocket(ipcUrl(shell, 'wrong-token'), origin)).rejects.toThrow('HTTP 401');
+    await expect(openSocket(ipcUrl(shell, tokenOf(shell)), 'http://evil.example')).rejects.toThrow(
+      'HTTP 403',
+    );
+    await expect(openSocket(ipcUrl(shell, tokenOf(shell)), origin)).resolves.toBeInstanceOf(WebSocket);
     expect(log.lines.filter((line) => line.level === 'warning').map((line) => line.text)).toEqual([
       expect.stringContaining('without the session token'),
       expect.stringContaining('from another origin: http://evil.example'),
@@ -108,7 +87,7 @@ describe('web shell', () => {
   });
 
   it('mirrors the stores without secrets and takes page writes in order', async () => {
-    const { shell, origin } = await startShell();
+    const { shell } = await startShell();
     const persistent = memoryStore({ lgCode: 'en', cvConnectSession: { at: 'AT', rt: 'RT', userUid: 'u1' } });
     const temp = memoryStore({ safeConfig: { key: 'secret' }, config: { tms: 'x' } });
     shell.attachStores({ persistent, temp });
@@ -117,7 +96,7 @@ describe('web shell', () => {
       readInHandler = persistent.data.lgCode;
       return { exists: true, isDirectory: false };
     });
-    const { peer, mirror } = await connectPage(shell, origin);
+    const { peer, mirror } = await connectPage(shell.url);
     await mirror.ready;
     expect(mirror.get('persistent', 'cvConnectSession')).toEqual({ userUid: 'u1' });
     expect(mirror.get('temp', 'safeConfig')).toBeUndefined();
@@ -140,11 +119,11 @@ describe('web shell', () => {
   });
 
   it('draws message boxes on the page, and a later page takes over the main window', async () => {
-    const { shell, origin } = await startShell();
+    const { shell } = await startShell();
     const main = shell.createMainWindow({ title: 'Tarvik', width: 800, height: 600 });
-    const first = await connectPage(shell, origin);
+    const first = await connectPage(shell.url);
     const replaced = new Promise((resolve) => first.peer.on('windowReplaced', resolve));
-    const second = await connectPage(shell, origin);
+    const second = await connectPage(shell.url);
     await replaced;
     second.peer.handle('messageBox', (box) => ({
       response: box.buttons!.indexOf('Cancel'),
@@ -164,8 +143,8 @@ describe('web shell', () => {
   });
 
   it('answers a request with an error when no handler is registered, and survives garbage', async () => {
-    const { shell, origin } = await startShell();
-    const { socket, peer } = await connectPage(shell, origin);
+    const { shell } = await startShell();
+    const { socket, peer } = await connectPage(shell.url);
     socket.send('\u0000\u0001garbage');
     socket.send(JSON.stringify({ t: 'req', id: 999, ch: 'storeSet', p: null }));
     await expect(peer.request('completePath', { path: '/' })).resolves.toEqual(expect.any(Array));

@@ -1,0 +1,46 @@
+// A page as the back end sees it: a WebSocket client on the shell's IPC endpoint, listening
+// from its first moment (the store copy follows the upgrade at once).
+import WebSocket from 'ws';
+import { createPagePeer, type PagePeer } from '../../platform/ipc/protocol.ts';
+import { webSocketTransport, type WebSocketLike } from '../../platform/ipc/transport.ts';
+import { createStoreMirror, type StoreMirror } from '../../platform/ipc/storeMirror.ts';
+
+export function openSocket(
+  url: string,
+  origin: string,
+  onCreated?: (socket: WebSocket) => void,
+): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { origin });
+    onCreated?.(socket);
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    socket.once('error', reject);
+  });
+}
+
+export interface PageClient {
+  socket: WebSocket;
+  peer: PagePeer;
+  mirror: StoreMirror;
+  snapshots: Record<string, unknown>[];
+}
+
+/** Connects like the page at `pageUrl` (the address the shell prints) and records snapshots. */
+export async function connectPage(pageUrl: string): Promise<PageClient> {
+  const url = new URL(pageUrl);
+  const token = url.searchParams.get('token') ?? '';
+  let peer!: PagePeer;
+  let mirror!: StoreMirror;
+  const snapshots: Record<string, unknown>[] = [];
+  const socket = await openSocket(
+    `ws://${url.host}/ipc?token=${encodeURIComponent(token)}`,
+    url.origin,
+    (created) => {
+      peer = createPagePeer(webSocketTransport(created as unknown as WebSocketLike));
+      mirror = createStoreMirror(peer);
+      peer.on('rendererContext', (snapshot) => snapshots.push(snapshot));
+    },
+  );
+  return { socket, peer, mirror, snapshots };
+}
