@@ -1,0 +1,238 @@
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { defineComponent, h } from 'vue';
+import ControlKnob from './ControlKnob.vue';
+import ControllerThumbnail from './ControllerThumbnail.vue';
+import ProgressBar from './ProgressBar.vue';
+import TarvikButton from './TarvikButton.vue';
+import TarvikDialog from './TarvikDialog.vue';
+import TarvikPageSection from './TarvikPageSection.vue';
+import TarvikResourceList from './TarvikResourceList.vue';
+
+describe('TarvikButton', () => {
+  it('passes clicks to the caller even when it looks disabled', async () => {
+    const onClick = vi.fn();
+    const wrapper = mount(TarvikButton, {
+      props: { disabled: true },
+      attrs: { onClick, class: 'full-width' },
+      slots: { default: 'Send' },
+    });
+    expect(wrapper.element.tagName).toBe('A');
+    expect(wrapper.classes()).toEqual(expect.arrayContaining(['disabled', 'full-width']));
+    await wrapper.trigger('click');
+    await wrapper.trigger('keydown', { key: 'Enter' });
+    expect(onClick).toHaveBeenCalledTimes(2);
+  });
+
+  it('is a route link when given a destination', async () => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: { render: () => null } },
+        { path: '/settings', component: { render: () => null } },
+      ],
+    });
+    const wrapper = mount(TarvikButton, {
+      attrs: { to: '/settings' },
+      slots: { default: 'Update Firmware' },
+      global: { plugins: [router] },
+    });
+    expect(wrapper.attributes('href')).toBe('/settings');
+    await wrapper.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/settings');
+  });
+});
+
+describe('TarvikResourceList', () => {
+  const mountList = (props: Record<string, unknown>) =>
+    mount(TarvikResourceList, {
+      props,
+      slots: {
+        title: 'Projects',
+        item: `<template #item="{ item, index }"><input class="cell" /><span class="name">{{ index }}:{{ item.name }}</span></template>`,
+        footer: 'Footer',
+      },
+    });
+
+  it('shows only the spinner while loading, and the no-content place without items', async () => {
+    const wrapper = mountList({ loading: true, items: [{ id: 1, name: 'A' }] });
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(true);
+    expect(wrapper.findAll('.name')).toHaveLength(0);
+    expect(wrapper.text()).not.toContain('No content');
+
+    await wrapper.setProps({ loading: false, items: [] });
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(false);
+    expect(wrapper.text()).toContain('No content');
+
+    // A list that is not a list (bad back-end data) is shown as empty rather than failing.
+    await wrapper.setProps({ items: { id: 1 } as never });
+    expect(wrapper.text()).toContain('No content');
+  });
+
+  it.each([
+    [
+      'uid, then uuid, then id',
+      [
+        { uid: 'u1', id: 'dup', name: 'A' },
+        { uuid: 'v1', id: 'dup', name: 'B' },
+        { id: 'i1', name: 'C' },
+      ],
+      true,
+    ],
+    ['their index when they have none', [{ name: 'A' }, { name: 'B' }, { name: 'C' }], false],
+  ])('tells rows apart by %s', async (_case, items, followsItem) => {
+    const wrapper = mountList({ items });
+    const before = wrapper.findAll('.row').map((row) => row.element);
+    expect(wrapper.findAll('.name').map((name) => name.text())).toEqual(['0:A', '1:B', '2:C']);
+    await wrapper.setProps({ items: [...items].reverse() });
+    const after = wrapper.findAll('.row').map((row) => row.element);
+    expect(wrapper.findAll('.name').map((name) => name.text())).toEqual(['0:C', '1:B', '2:A']);
+    // Keyed rows move with their item; index-keyed rows stay put and take the new content.
+    expect(after).toEqual(followsItem ? [...before].reverse() : before);
+  });
+
+  it('reports typing and committing, clears with its icon, and takes a seed without ever being emptied by it', async () => {
+    const wrapper = mountList({ search: true, items: [], searchInput: 'par' });
+    const field = wrapper.find('input[type="search"]');
+    expect((field.element as HTMLInputElement).value).toBe('par');
+    expect(field.attributes('placeholder')).toBe('Search');
+    expect(wrapper.find('[data-testid="search-clear"]').exists()).toBe(true);
+
+    (field.element as HTMLInputElement).value = 'party';
+    await field.trigger('input');
+    expect(wrapper.emitted('searchInput')).toEqual([['party']]);
+    expect(wrapper.emitted('searchChange')).toBeUndefined();
+    await field.trigger('change');
+    expect(wrapper.emitted('searchChange')).toEqual([['party']]);
+
+    await wrapper.setProps({ searchInput: '' });
+    expect((field.element as HTMLInputElement).value).toBe('party');
+    await wrapper.setProps({ searchInput: 'club' });
+    expect((field.element as HTMLInputElement).value).toBe('club');
+
+    await wrapper.find('[data-testid="search-clear"]').trigger('click');
+    expect((field.element as HTMLInputElement).value).toBe('');
+    expect(wrapper.emitted('searchInput')!.at(-1)).toEqual(['']);
+    expect(wrapper.emitted('searchChange')!.at(-1)).toEqual(['']);
+    expect(wrapper.find('[data-testid="search-clear"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="search-magnifier"]').exists()).toBe(true);
+  });
+});
+
+describe('ProgressBar', () => {
+  it.each([
+    [1, 3, 33],
+    [2, 3, 67],
+    [50, 200, 25],
+    [5, 0, 0],
+    [150, 100, 150],
+  ])('value %d of %d fills %d percent', (value, max, percent) => {
+    const wrapper = mount(ProgressBar, { props: { value, max } });
+    expect(wrapper.find('[data-testid="progress-track"]').attributes('aria-valuenow')).toBe(String(percent));
+    expect(wrapper.text()).toBe(`${percent}%`);
+    expect((wrapper.find('.fill').element as HTMLElement).style.width).toBe(`${Math.min(percent, 100)}%`);
+  });
+
+  it('shows the caller’s label instead of the percentage', () => {
+    const wrapper = mount(ProgressBar, { props: { value: 3, max: 4 }, slots: { default: '3 of 4 slots' } });
+    expect(wrapper.text()).toBe('3 of 4 slots');
+  });
+});
+
+describe('ControlKnob', () => {
+  const isOn = (wrapper: ReturnType<typeof mount>) =>
+    wrapper.find('[role="switch"]').attributes('aria-checked');
+
+  it('flips on click and reports input then change with its id, without the click travelling up', async () => {
+    const outer = vi.fn();
+    const Host = defineComponent({
+      setup: () => () => h('div', { onClick: outer }, [h(ControlKnob, { value: false, id: 'autoLock' })]),
+    });
+    const host = mount(Host);
+    const knob = host.findComponent(ControlKnob);
+    expect(isOn(knob)).toBe('false');
+    await knob.find('[role="switch"]').trigger('click');
+    expect(isOn(knob)).toBe('true');
+    expect(knob.emitted()).toMatchObject({ input: [[true, 'autoLock']], change: [[true, 'autoLock']] });
+    expect(Object.keys(knob.emitted()).filter((name) => name === 'input' || name === 'change')).toEqual([
+      'input',
+      'change',
+    ]);
+    expect(outer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['read-only', { readOnly: true, isLoading: false }],
+    ['loading', { readOnly: false, isLoading: true }],
+  ])('ignores clicks while %s, yet follows its value from outside', async (_case, flags) => {
+    const wrapper = mount(ControlKnob, { props: { value: false, id: 'k', ...flags } });
+    if (flags.isLoading) {
+      expect(wrapper.find('[role="switch"]').exists()).toBe(false);
+      expect(wrapper.find('[role="progressbar"]').exists()).toBe(true);
+      await wrapper.trigger('click');
+      await wrapper.setProps({ isLoading: false });
+    } else {
+      await wrapper.find('[role="switch"]').trigger('click');
+    }
+    expect(isOn(wrapper)).toBe('false');
+    expect(wrapper.emitted('change')).toBeUndefined();
+    await wrapper.setProps({ value: true });
+    expect(isOn(wrapper)).toBe('true');
+    expect(wrapper.emitted('input')).toEqual([[true, 'k']]);
+  });
+
+  it('does not report again when the caller feeds the flipped state back', async () => {
+    const wrapper = mount(ControlKnob, {
+      props: { value: false, id: 'k' },
+      attrs: { onInput: (state: boolean) => wrapper.setProps({ value: state }) },
+    });
+    await wrapper.find('[role="switch"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.props('value')).toBe(true);
+    expect(wrapper.emitted('input')).toEqual([[true, 'k']]);
+  });
+});
+
+describe('TarvikDialog', () => {
+  it('shows while visible, hands its visibility to the content and asks the caller to close it', async () => {
+    const wrapper = mount(TarvikDialog, {
+      props: { title: 'Add comments', isVisible: true, showCloseBtn: true },
+      slots: {
+        default: `<template #default="{ isVisible }"><p class="inner">visible: {{ isVisible }}</p></template>`,
+      },
+    });
+    expect(wrapper.find('[role="dialog"]').attributes('aria-label')).toBe('Add comments');
+    expect(wrapper.find('.inner').text()).toBe('visible: true');
+    await wrapper.find('[data-testid="dialog-close"]').trigger('click');
+    expect(wrapper.emitted('close-dialog')).toHaveLength(1);
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(true);
+    await wrapper.setProps({ isVisible: false });
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+  });
+});
+
+describe('TarvikPageSection', () => {
+  it('draws a heading only when the title place is filled', () => {
+    expect(
+      mount(TarvikPageSection, { slots: { default: 'Body' } })
+        .find('h2')
+        .exists(),
+    ).toBe(false);
+    const titled = mount(TarvikPageSection, { slots: { title: 'Memory', default: 'Body' } });
+    expect(titled.find('h2').text()).toBe('Memory');
+  });
+});
+
+describe('ControllerThumbnail', () => {
+  it('falls back to the built-in picture when none is given or the given one fails to load', async () => {
+    expect(mount(ControllerThumbnail).find('[data-testid="built-in-d1"]').exists()).toBe(true);
+    const wrapper = mount(ControllerThumbnail, { props: { src: '/static/images/mine.png', disabled: true } });
+    expect(wrapper.find('img').attributes('src')).toBe('/static/images/mine.png');
+    expect(wrapper.classes()).toContain('disabled');
+    await wrapper.find('img').trigger('error');
+    expect(wrapper.find('img').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="built-in-d1"]').classes()).toContain('disabled');
+  });
+});
