@@ -44,7 +44,11 @@ export default tseslint.config(
           paths: nodeModules.map((name) => ({ name, message: 'The interface never uses Node.' })),
           patterns: [
             {
-              group: [...backEnd, 'platform/web', 'packages'].map((dir) => `**/${dir}/**`),
+              // The boolean rule of settings is shared by both halves and free of Node.
+              group: [
+                ...[...backEnd, 'platform/web', 'packages'].map((dir) => `**/${dir}/**`),
+                '!**/core/booleanSetting.ts',
+              ],
               message: 'The interface talks to the back end only through platform/ipc.',
             },
             {
