@@ -121,9 +121,7 @@ describe('ERROR', () => {
 
   it('logs a box that cannot be shown at critical level and never throws', async () => {
     const { ctx, lines } = context({ box: () => Promise.reject(new Error('no window')) });
-    ERROR(ctx, '[Test::op]', 'Title', 'detail');
-    await nextTurn();
-    await nextTurn();
+    await ERROR(ctx, '[Test::op]', 'Title', 'detail');
     expect(lines.at(-1)).toMatchObject({
       level: 'critical',
       text: '[Errors::ERROR::showErrorBox] Title detail no window',

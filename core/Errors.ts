@@ -100,9 +100,15 @@ function collectForReport(ctx: ErrorDisplayContext, record: RescueErrorRecord): 
 /**
  * The error display. Logs, stops the overlay with the title, and shows the box once the
  * current turn of the event loop is over, so that the log line and the finished overlay reach
- * the page before the box.
+ * the page before the box. The answer settles when the box is closed (or could not be shown);
+ * it never rejects, and most callers need not wait for it.
  */
-export function ERROR(ctx: ErrorDisplayContext, logTag: string, title?: string, details: unknown = {}): void {
+export function ERROR(
+  ctx: ErrorDisplayContext,
+  logTag: string,
+  title?: string,
+  details: unknown = {},
+): Promise<void> {
   const shownTitle = isText(title) && title !== '' ? title : genericText(ctx);
   if (ctx.isRescueMode()) {
     try {
@@ -119,39 +125,49 @@ export function ERROR(ctx: ErrorDisplayContext, logTag: string, title?: string, 
   } catch (error) {
     ctx.log.warning('[Errors::ERROR] The progress overlay could not be finished', error);
   }
-  setImmediate(() => {
-    const failed = (error: unknown) =>
-      ctx.log.critical('[Errors::ERROR::showErrorBox]', shownTitle, texts, error);
-    try {
-      ctx.shell.showErrorBox(shownTitle, texts.join('\n\r')).catch(failed);
-    } catch (error) {
-      failed(error);
-    }
+  return new Promise<void>((settle) => {
+    setImmediate(() => {
+      const failed = (error: unknown) => {
+        ctx.log.critical('[Errors::ERROR::showErrorBox]', shownTitle, texts, error);
+        settle();
+      };
+      try {
+        ctx.shell.showErrorBox(shownTitle, texts.join('\n\r')).then(() => settle(), failed);
+      } catch (error) {
+        failed(error);
+      }
+    });
   });
 }
 
 /** The `ERROR(tag, title, details)` face that modules receive through their context. */
 export function errorDisplay(ctx: ErrorDisplayContext): {
-  ERROR(logTag: string, title?: string, details?: unknown): void;
+  ERROR(logTag: string, title?: string, details?: unknown): Promise<void>;
 } {
   return { ERROR: (logTag, title, details) => ERROR(ctx, logTag, title, details) };
 }
 
-export function internetRequired(ctx: ErrorDisplayContext, logTag = '[Errors::internetRequired]'): void {
-  ERROR(ctx, logTag, ctx.errorText('E_NO_INTERNET'), ctx.errorText('E_NO_INTERNET_HELP'));
+export function internetRequired(
+  ctx: ErrorDisplayContext,
+  logTag = '[Errors::internetRequired]',
+): Promise<void> {
+  return ERROR(ctx, logTag, ctx.errorText('E_NO_INTERNET'), ctx.errorText('E_NO_INTERNET_HELP'));
 }
 
-export function signInRequired(ctx: ErrorDisplayContext, logTag = '[Errors::signInRequired]'): void {
+export function signInRequired(ctx: ErrorDisplayContext, logTag = '[Errors::signInRequired]'): Promise<void> {
   const text = ctx.translate(
     'dv.signinRequired',
     'You must be connected to your Corvane Cloud account to access this feature.',
   );
-  ERROR(ctx, logTag, text, text);
+  return ERROR(ctx, logTag, text, text);
 }
 
-export function controllerNotReady(ctx: ErrorDisplayContext, logTag = '[Errors::controllerNotReady]'): void {
+export function controllerNotReady(
+  ctx: ErrorDisplayContext,
+  logTag = '[Errors::controllerNotReady]',
+): Promise<void> {
   const text = ctx.translate('dv.controllerNotReady', 'Controller not connected or unavailable');
-  ERROR(ctx, logTag, text, text);
+  return ERROR(ctx, logTag, text, text);
 }
 
 // ---- the fatal handler ----------------------------------------------------------------------
