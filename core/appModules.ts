@@ -1,6 +1,9 @@
 // The calls the start-up spine makes into subsystems that own them. Each entry is the function
 // the owning module offers; until that module exists it does only what is written beside it.
 import type { AppContext } from './AppContext.ts';
+import { validateStoredSession } from '../cloud/LmCloudConnect.ts';
+import { registerCloudMessages } from '../cloud/LmCloud.ts';
+import { startWebServer } from '../cloud/WebServer.ts';
 
 export interface AppModules {
   /** Controller session: pick a controller after a hot-plug notice. */
@@ -45,9 +48,9 @@ export const pendingModules: AppModules = {
   selectController: nothing, // the controller session issue selects and connects here
   toggleLockAllControllers: nothing, // the controller session issue locks here
   registerControllerMessages: () => {}, // the controller session issue registers its requests here
-  validateToken: async () => undefined, // the sign-in issue validates the stored session here
-  registerCloudMessages: () => {}, // the sign-in issue registers its requests here
-  startWebServer: nothing, // the sign-in issue starts the redirect server here
+  validateToken: validateStoredSession,
+  registerCloudMessages,
+  startWebServer: async (ctx) => void (await startWebServer(ctx)),
   setLiveContext: () => {}, // the beat source issue takes the context here
   startBeatSource: nothing, // the beat source issue starts the source here
   stopAllBeatSources: nothing, // the beat source issue stops its sources here

@@ -71,6 +71,9 @@ export const toBackEnd = {
   }>(),
   sendRescueReport: message<{ comment?: string }>(),
   selectController: message<{ index: number; uid?: string }>(),
+  signIn: message<Empty>(),
+  signOut: message<Empty>(),
+  refreshCloudDevice: message<{ fields?: { displayName?: string }; showErrors?: boolean }>(),
 };
 
 /** Requests from the page, answered by the back end. */

@@ -1,0 +1,45 @@
+// What the cloud account modules read from the application context. The real `AppContext`
+// satisfies it; naming only these members keeps the modules testable against a small context.
+import type { CloudSdk, CvConnect } from '@tarvik/cloud-sdk';
+import type { AppWindow, DesktopShell } from '../platform/DesktopShell.ts';
+import type { ModeEnvironment } from '../core/AppMode.ts';
+import type { KeyValueMap } from '../core/keyValueStore.ts';
+import type { Logger } from '../core/Logger.ts';
+import type { SnapshotOptions } from '../core/RendererContext.ts';
+import type { SecuredConfig } from '../core/SecuredConfig.ts';
+
+export interface CloudController {
+  readonly serialNumber: string;
+  readonly isInBlMode: boolean;
+  isConnected(): boolean;
+}
+
+export interface CloudContext {
+  readonly cvConnect: CvConnect;
+  readonly cloudSdk2: CloudSdk | undefined;
+  readonly persistent: Pick<KeyValueMap, 'get' | 'set'> & { store(): boolean };
+  readonly temp: Pick<KeyValueMap, 'get' | 'set'>;
+  readonly shell: Pick<DesktopShell, 'openExternal'>;
+  readonly log: Logger;
+  readonly modeEnv: ModeEnvironment;
+  readonly config: {
+    readonly httpsServer: { readonly port: number; readonly redirectPath: string };
+    readonly tms: { readonly mode: string };
+    readonly dravoltWebsite: string;
+    readonly copyright: string;
+  };
+  readonly secured: Partial<SecuredConfig>;
+  readonly hasInternet: boolean;
+  readonly hasInternetAndLogged: boolean;
+  readonly isUserLogged: boolean;
+  readonly mainWindow: AppWindow | undefined;
+  readonly dvSdk: unknown;
+  readonly controller: CloudController | undefined;
+  readonly controllerSettings: Record<string, unknown> | undefined;
+  readonly firmwareLimits: false | object;
+  translate(key: string, fallback: string): string;
+  errorText(code: string): string;
+  ERROR(tag: string, title?: string, details?: unknown): void;
+  refreshRendererContext(options?: SnapshotOptions): void;
+  isMainWindowAvailable(): boolean;
+}
