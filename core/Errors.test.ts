@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { DvError, DvErrorCode } from '@tarvik/dravolt-sdk';
 import { recordingLogger } from './testSupport.ts';
@@ -7,6 +8,7 @@ import {
   ERROR,
   MAX_DETAIL_LENGTH,
   createFatalHandler,
+  installFatalHandlers,
   formatErrors,
   internetRequired,
   type ErrorDisplayContext,
@@ -221,5 +223,22 @@ describe('fatal handler', () => {
     expect(run.boxes[0]!.content).toBe(
       `\nVersion: 1.6.1\nDetails:\n${message}\n--\nThe application will close.\n`,
     );
+  });
+
+  it('is reached by uncaught exceptions and unhandled rejections until uninstalled', () => {
+    const target = new EventEmitter();
+    const boxes: string[] = [];
+    const uninstall = installFatalHandlers(
+      {
+        log: recordingLogger().log,
+        version: '1.6.1',
+        shell: { showErrorBox: async (_title, content) => void boxes.push(content), exit: () => {} },
+      },
+      target as unknown as NodeJS.Process,
+    );
+    target.emit('unhandledRejection', new Error('rejected'));
+    expect(boxes[0]).toContain('\nDetails:\nrejected\n');
+    uninstall();
+    expect(target.listenerCount('uncaughtException') + target.listenerCount('unhandledRejection')).toBe(0);
   });
 });
