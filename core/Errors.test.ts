@@ -80,7 +80,14 @@ describe('formatErrors', () => {
     ['a number', 42, 'An error occured', '42'],
     ['an empty text', '', 'An error occured', '""'],
     ['an error without message', new Error(''), 'An error occured', 'An error occured'],
-    ['a circular record', circular, 'An error occured', 'An error occured'],
+    ['a circular record', circular, 'An error occured', '{"name":"loop","self":"[Circular]"}'],
+    [
+      'a record with a token',
+      { at: 'secret-token', id: 3 },
+      'An error occured',
+      '{"at":"[redacted]","id":3}',
+    ],
+    ['a record JSON cannot hold', { count: 1n }, 'An error occured', 'An error occured'],
     ['a record whose message throws', throwing, 'An error occured', 'An error occured'],
     ['nothing', undefined, 'An error occured', 'An error occured'],
   ])('%s', (_case, error, normal, debug) => {
@@ -90,7 +97,7 @@ describe('formatErrors', () => {
 
   it('logs a failed conversion in debug mode and cuts a huge detail', () => {
     const { ctx, lines } = context({ debug: true });
-    formatErrors(ctx, circular);
+    formatErrors(ctx, { count: 1n });
     expect(lines[0]).toMatchObject({
       level: 'error',
       text: expect.stringMatching(/^\[Errors::formatErrors\] Failed to stringify error /),

@@ -3,7 +3,7 @@
 import { DvErrorCode } from '@tarvik/dravolt-sdk';
 import type { DesktopShell } from '../platform/DesktopShell.ts';
 import type { Logger } from './Logger.ts';
-import { toSafeJson } from './redact.ts';
+import { redact, redactText, toSafeJson } from './redact.ts';
 import { GENERIC_ERROR_TEXT } from '../i18n/translations.ts';
 
 export { GENERIC_ERROR_TEXT };
@@ -63,7 +63,8 @@ function formatOne(ctx: FormatContext, error: unknown): string {
   }
   if (!ctx.isDebug()) return genericText(ctx);
   try {
-    return JSON.stringify(error) ?? '';
+    // The box is on screen: a record's secrets stay out of it, and a cycle reads as such.
+    return JSON.stringify(redact(error)) ?? '';
   } catch (cause) {
     ctx.log.error('[Errors::formatErrors] Failed to stringify error', cause);
     return genericText(ctx);
@@ -85,7 +86,7 @@ export function formatErrors(ctx: FormatContext, errors: unknown): string[] {
       // A getter that throws, a proxy, an object without a prototype: still a readable box.
       text = '';
     }
-    return text === '' ? genericText(ctx) : bounded(text);
+    return text === '' ? genericText(ctx) : bounded(redactText(text));
   });
 }
 
