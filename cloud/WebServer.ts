@@ -41,6 +41,43 @@ function describeRequest(req: IncomingMessage): string {
   return `${String(req.method).replace(/[^A-Z]/g, '')} http://${host}${path}`;
 }
 
+export interface RenderedPage {
+  body: string;
+  type: string;
+  /** Rendering failed: the body is the failure, as plain text. */
+  failed: boolean;
+}
+
+/** One of the server's pages, with the texts in the application's language. */
+export function renderPage(
+  context: CloudContext | undefined,
+  page: 'AuthSuccess' | 'Error',
+  data: Record<string, unknown>,
+): RenderedPage {
+  const t = (key: string, fallback: string) => (context ? context.translate(key, fallback) : fallback);
+  const notice = context?.config.copyright ?? `Copyright © ${new Date().getFullYear()} Dravolt.`;
+  try {
+    const body = templates.render(`./${page}`, {
+      ...data,
+      t,
+      website: context?.config.dravoltWebsite ?? '',
+      notice: notice.split('\n'),
+    });
+    return { body, type: 'text/html; charset=utf-8', failed: false };
+  } catch (error) {
+    context?.log.error('[WebServer::sendPage] Rendering failed', error);
+    // Plain text: the failure may quote the request, which must not become markup.
+    return { body: shownError(error).serialized, type: 'text/plain; charset=utf-8', failed: true };
+  }
+}
+
+/** The error page for these failures, each logged in the form the page shows. */
+export function errorPage(context: CloudContext | undefined, errors: unknown[]): RenderedPage {
+  const shown = errors.map(shownError);
+  for (const error of shown) context?.log.error('[WebServer::sendError]', error.serialized);
+  return renderPage(context, 'Error', { errors: shown });
+}
+
 export class WebServer {
   readonly server: Server;
   private context: CloudContext | undefined;
@@ -87,7 +124,7 @@ export class WebServer {
     } catch (error) {
       return this.sendError(res, 502, [error]);
     }
-    this.sendPage(res, 200, 'AuthSuccess', {});
+    this.sendPage(res, 200, 'AuthSuccess');
     if (ctx.isMainWindowAvailable()) {
       ctx.mainWindow!.show();
       ctx.mainWindow!.focus();
@@ -95,39 +132,23 @@ export class WebServer {
   }
 
   private sendError(res: ServerResponse, status: number, errors: unknown[]): void {
-    const shown = errors.map(shownError);
-    for (const error of shown) this.log?.error('[WebServer::sendError]', error.serialized);
-    this.sendPage(res, status, 'Error', { errors: shown });
+    this.send(res, status, errorPage(this.context, errors));
   }
 
-  private sendPage(res: ServerResponse, status: number, page: string, data: Record<string, unknown>): void {
-    let body: string;
-    let type = 'text/html; charset=utf-8';
-    try {
-      body = templates.render(`./${page}`, {
-        ...data,
-        t: (key: string, fallback: string) => this.t(key, fallback),
-        website: this.context?.config.dravoltWebsite ?? '',
-        notice: (this.context?.config.copyright ?? `Copyright © ${new Date().getFullYear()} Dravolt.`).split(
-          '\n',
-        ),
-      });
-    } catch (error) {
-      this.log?.error('[WebServer::sendPage] Rendering failed', error);
-      // Plain text: the failure may quote the request, which must not become markup.
-      body = shownError(error).serialized;
-      type = 'text/plain; charset=utf-8';
-      status = 500;
-    }
-    res.writeHead(status, {
-      'Content-Length': Buffer.byteLength(body),
-      'Content-Type': type,
+  private sendPage(res: ServerResponse, status: number, page: 'AuthSuccess'): void {
+    this.send(res, status, renderPage(this.context, page, {}));
+  }
+
+  private send(res: ServerResponse, status: number, page: RenderedPage): void {
+    res.writeHead(page.failed ? 500 : status, {
+      'Content-Length': Buffer.byteLength(page.body),
+      'Content-Type': page.type,
       'Cache-Control': 'no-store',
       // The address of the page carries the code; nothing linked from it may learn it.
       'Referrer-Policy': 'no-referrer',
       'X-Content-Type-Options': 'nosniff',
     });
-    res.end(body);
+    res.end(page.body);
   }
 
   /** Listens on the loopback interface; port 0 takes any free port. */
