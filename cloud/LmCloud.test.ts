@@ -1,0 +1,123 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DvOemValue } from '@tarvik/dravolt-sdk';
+import { startCloudEmulator, type CloudEmulator } from '@tarvik/cloud-emulator';
+import { getControllerName } from '../core/Tools.ts';
+import { CLOUD_DEVICE_KEY, refreshCloudDevice } from './LmCloud.ts';
+import { parseIncomingAuthCode, signIn, takePendingState } from './LmCloudConnect.ts';
+import {
+  connectController,
+  password,
+  signInInBrowser,
+  testContext,
+  type TestContext,
+} from './testSupport.ts';
+
+let cloud: CloudEmulator;
+let ctx: TestContext;
+
+beforeAll(async () => {
+  cloud = await startCloudEmulator({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: await mkdtemp(join(tmpdir(), 'tarvik-cloud-device-')),
+  });
+});
+afterAll(() => cloud.close());
+beforeEach(() => {
+  cloud.reset();
+  ctx = testContext(cloud);
+});
+afterEach(() => {
+  ctx.cvConnect.close();
+  ctx.cloudSdk2!.close();
+});
+
+async function signedIn(email: string): Promise<void> {
+  await signIn(ctx);
+  const back = await signInInBrowser(ctx.opened.at(-1)!, email, password(cloud, email));
+  takePendingState(ctx, back.searchParams.get('state'));
+  await parseIncomingAuthCode(ctx, back.searchParams.get('code')!);
+  ctx.snapshots.length = 0;
+}
+
+/** The record as the cloud holds it now, read with the application's API key. */
+async function recordInCloud(serial: string) {
+  const answer = await ctx.cloudSdk2!.devices.getBySerial(
+    { serial },
+    { headers: { Authorization: `Key ${ctx.secured.lmCoreApiKey}` } },
+  );
+  return answer.data;
+}
+
+const settings = (oem: number) => ({ oem, firmwareVer: '1.2.0', firmwareVersion: 10200 });
+
+describe('refresh cloud device', () => {
+  it.each([
+    [DvOemValue.TOVAR_2, 'DRAVOLT_TOVAR'],
+    [0, 'DRAVOLT'],
+  ])(
+    'renames the controller in the cloud, reports oem %i as %s and stores the custom name',
+    async (oem, firmwareType) => {
+      await signedIn('dj@example.test');
+      connectController(ctx, '100001', settings(oem));
+      await refreshCloudDevice(ctx, { displayName: 'Stage left' }, true);
+      expect(ctx.shown).toEqual([]);
+      expect(await recordInCloud('100001')).toMatchObject({
+        displayName: 'Stage left',
+        firmwareType,
+        firmware: { version: '1.2.0', versionInt: 10200, date: '' },
+      });
+      expect(ctx.temp.get(CLOUD_DEVICE_KEY)).toMatchObject({
+        uid: 'd1d1d1d10000000000000001',
+        ownerUid: 'a1c0ffee0000000000000001',
+        displayName: 'Stage left',
+      });
+      expect(getControllerName(ctx.persistent, '100001')).toBe('Stage left');
+      expect(ctx.snapshots).toHaveLength(1);
+    },
+  );
+
+  it('fetches and stores the record of a signed-out user without changing it', async () => {
+    connectController(ctx, '100002', settings(0));
+    const before = await recordInCloud('100002');
+    await refreshCloudDevice(ctx);
+    expect(ctx.temp.get(CLOUD_DEVICE_KEY)).toMatchObject({ displayName: 'Main stage' });
+    expect(getControllerName(ctx.persistent, '100002')).toBe('Main stage');
+    expect(await recordInCloud('100002')).toEqual(before);
+    expect(ctx.snapshots).toHaveLength(1);
+  });
+
+  it('shows E_UPDATE_FAILED only with the flag when the cloud refuses the change', async () => {
+    await signedIn('dj@example.test');
+    connectController(ctx, '100002', settings(0)); // the venue's controller
+    await refreshCloudDevice(ctx, { displayName: 'Mine now' });
+    expect(ctx.shown).toEqual([]);
+    expect(ctx.lines.some((line) => line.text.includes('belongs to another account'))).toBe(true);
+    await refreshCloudDevice(ctx, { displayName: 'Mine now' }, true);
+    expect(ctx.shown).toEqual([
+      expect.objectContaining({
+        tag: '[LmCloud::refreshCloudDevice]',
+        title: 'An error occurred updating resource',
+      }),
+    ]);
+    expect(await recordInCloud('100002')).toMatchObject({ displayName: 'Main stage' });
+    // The name kept is the cloud's, never the refused one.
+    expect(getControllerName(ctx.persistent, '100002')).toBe('Main stage');
+  });
+
+  it('stores none for a controller the cloud does not know, and does nothing without a ready controller', async () => {
+    await signedIn('dj@example.test');
+    await refreshCloudDevice(ctx, { displayName: 'Nobody' }, true);
+    expect(ctx.temp.get(CLOUD_DEVICE_KEY)).toBeUndefined();
+    expect(ctx.snapshots).toEqual([]);
+
+    connectController(ctx, '999999', settings(0));
+    await refreshCloudDevice(ctx, {}, true);
+    expect(ctx.temp.get(CLOUD_DEVICE_KEY)).toBeNull();
+    expect(ctx.shown).toEqual([]);
+    expect(ctx.snapshots).toHaveLength(1);
+  });
+});
