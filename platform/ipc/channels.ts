@@ -48,6 +48,8 @@ export const toPage = {
   windowReplaced: message<Empty>(),
   relaunching: message<Empty>(),
   bringToFront: message<Empty>(),
+  /** The beat sync state, every second while a beat source runs; only the tempo is read by the side column. */
+  beatSyncState: message<{ sound?: { bpm?: number; beat?: number; phase?: number } } & Record<string, unknown>>(),
 };
 
 /** One-way messages from the page to the back end. */
@@ -74,6 +76,9 @@ export const toBackEnd = {
   signIn: message<Empty>(),
   signOut: message<Empty>(),
   refreshCloudDevice: message<{ fields?: { displayName?: string }; showErrors?: boolean }>(),
+  // The page names one of the configured cloud addresses instead of sending an address of its
+  // own, so nothing the page holds decides what the system browser opens.
+  openCloudAddress: message<{ address: 'portal' | 'patchwright' }>(),
 };
 
 /** Requests from the page, answered by the back end. */
