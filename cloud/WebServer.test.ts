@@ -238,7 +238,7 @@ describe('error page', () => {
 });
 
 describe('starting the server', () => {
-  it('listens on loopback, warns when one already runs, and reports a taken port', async () => {
+  it('listens on loopback, warns when one already runs, reports a taken port and closes at quit', async () => {
     expect(web.server.address()).toMatchObject({ address: '127.0.0.1' });
     expect(ctx.lines.map((line) => line.text)).toContain(
       `[WebServer::on] [Listening] IPv4: 127.0.0.1=>${port}`,
@@ -263,7 +263,9 @@ describe('starting the server', () => {
     ]);
     // The first server still answers.
     expect((await page(`http://127.0.0.1:${port}/other`)).answer.status).toBe(404);
-    await web.close();
+    // Quitting frees the port for the next instance.
+    await Promise.all(ctx.shellEvents.filter(([event]) => event === 'will-quit').map(([, quit]) => quit()));
+    expect(web.server.listening).toBe(false);
     expect(ctx.lines.map((line) => line.text)).toContain('[WebServer::on] Server has been closed !');
   });
 });

@@ -189,6 +189,8 @@ export async function startWebServer(
     const address = await web.listen(options.port ?? ctx.config.httpsServer.port);
     ctx.log.info(`[WebServer::on] [Listening] ${address.family}: ${address.address}=>${address.port}`);
     running = web;
+    // The port is this instance's: a new instance started after this one quits must get it.
+    ctx.shell.on('will-quit', () => web.close());
     return web;
   } catch (error) {
     const title =

@@ -19,7 +19,7 @@ export interface CloudContext {
   readonly cloudSdk2: CloudSdk | undefined;
   readonly persistent: Pick<KeyValueMap, 'get' | 'set'> & { store(): boolean };
   readonly temp: Pick<KeyValueMap, 'get' | 'set'>;
-  readonly shell: Pick<DesktopShell, 'openExternal'>;
+  readonly shell: Pick<DesktopShell, 'openExternal' | 'on'>;
   readonly log: Logger;
   readonly modeEnv: ModeEnvironment;
   readonly config: {

@@ -38,6 +38,8 @@ export interface TestContext extends CloudContext {
   snapshots: Snapshot[];
   shown: ShownFailure[];
   opened: string[];
+  /** Handlers the modules gave to the shell, by event. */
+  shellEvents: [string, () => unknown][];
   focused: number;
   online: boolean;
   dataDir: string;
@@ -86,12 +88,17 @@ export function testContext(
     snapshots: [],
     shown: [],
     opened: [],
+    shellEvents: [],
     focused: 0,
     online: true,
     dataDir,
     ciphers,
     shell: {
       openExternal: async (url: string) => void ctx.opened.push(url),
+      on: (event: string, handler: () => unknown) => {
+        ctx.shellEvents.push([event, handler]);
+        return () => {};
+      },
     },
     modeEnv: { persistent, temp, isDev: false, argv: [] },
     config: {
