@@ -20,6 +20,8 @@ import { restartBox } from './messageBoxes.ts';
 import { registerAppHub } from './appHub.ts';
 import { pendingModules, type AppModules } from './appModules.ts';
 import { booleanSetting } from './booleanSetting.ts';
+import { ERROR as showError } from './Errors.ts';
+import { createRescueReport, type RescueReportContext } from './rescueReport.ts';
 import { registerModeShortcut } from './toggleMode.ts';
 
 export interface AppContextOptions {
@@ -37,8 +39,10 @@ export interface AppContextOptions {
   version: string;
   translate: (key: string, fallback: string) => string;
   errorText: (code: string) => string;
-  /** Shows a failure the user must see (the error display). */
-  showError: (tag: string, title: string, details?: unknown) => void;
+  /** Ends the log file, so that a report's copy of it is complete. */
+  closeLog?: () => Promise<void>;
+  /** The process arguments after the program's own path. */
+  argv?: readonly string[];
   modules?: Partial<AppModules>;
   /** Device library options added to the configuration's (TCP endpoints, mock device). */
   deviceLibrary?: Partial<DravoltSdkOptions>;
@@ -141,7 +145,11 @@ export class AppContext {
     return this.dvSdk?.controller;
   }
   get controllerSettings(): Record<string, unknown> | undefined {
-    return (this.controller as { cachedSettings?: Record<string, unknown> } | undefined)?.cachedSettings;
+    const cached: unknown = this.controller?.settings.cachedSettings;
+    // A controller answering something other than a record has no usable settings.
+    return typeof cached === 'object' && cached !== null && !Array.isArray(cached)
+      ? (cached as Record<string, unknown>)
+      : undefined;
   }
   get hasInternet(): boolean {
     const online = this.options.isOnline?.();
@@ -175,8 +183,33 @@ export class AppContext {
   }
 
   /** The error display: log, freeze and finish the overlay, show the error box. */
-  ERROR(tag: string, title?: string, details?: unknown): void {
-    this.options.showError(tag, title ?? '', details);
+  ERROR(tag: string, title?: string, details?: unknown): Promise<void> {
+    return showError(this, tag, title, details);
+  }
+
+  isRescueMode = () => isInRescueMode(this.modeEnv);
+
+  /** What the rescue report reads of the run. */
+  rescueContext(): RescueReportContext {
+    return {
+      log: this.log,
+      closeLog: this.options.closeLog ?? (async () => {}),
+      isRescueMode: this.isRescueMode,
+      argv: this.options.argv ?? [],
+      temp: this.temp,
+      persistent: this.persistent,
+      loader: this.loader,
+      shell: this.shell,
+      ERROR: (tag, title, details) => this.ERROR(tag, title, details),
+      translate: (key, fallback) => this.translate(key, fallback ?? key),
+      errorText: this.errorText,
+      dataFolder: this.dataFolder.root,
+      config: this.config,
+      about: this.aboutPanelInfos,
+      hasInternet: this.hasInternet,
+      isCvServicesAvailabled: this.isCvServicesAvailabled,
+      pkg: { name: 'Tarvik', version: this.version },
+    };
   }
 
   isDebug = () => isModeAllowDebug(this.modeEnv);
@@ -446,6 +479,7 @@ export class AppContext {
       shell: this.shell,
       log: this.log,
       translate: this.translate,
+      errorText: this.errorText,
       ERROR: (tag: string, title?: string, details?: unknown) => this.ERROR(tag, title, details),
     });
     await this.setMenubar();
@@ -489,5 +523,8 @@ export class AppContext {
     if (!this.persistent.store())
       this.log.error('[AppContext::onWillQuit] The settings could not be written');
     await this.destroySDKs();
+    // The rescue mode ends with its report, which restarts the application in the stored mode.
+    if (this.isRescueMode()) await createRescueReport(this.rescueContext(), { fromQuit: true });
+    else await this.options.closeLog?.();
   }
 }

@@ -16,7 +16,7 @@ import { createKeyValueMap } from './keyValueStore.ts';
 import { createTempStore } from './TempStore.ts';
 import { registerModeShortcut, toggleMode } from './toggleMode.ts';
 import type { MessageBoxOptions } from '../platform/DesktopShell.ts';
-import { recordingLogger } from './testSupport.ts';
+import { recordingLogger, englishErrorText } from './testSupport.ts';
 
 const internalUser = { isLogged: true, user: { uid: 'u1', groups: ['staff', '_internal'] } };
 const outsideUser = { isLogged: true, user: { uid: 'u2', groups: ['staff'] } };
@@ -188,6 +188,7 @@ function dialogContext(
     shell: fake.shell,
     log: recordingLogger().log,
     translate: (_key: string, fallback: string) => fallback,
+    errorText: englishErrorText,
     ERROR: (...args: unknown[]) => void errors.push(args),
   };
   return { ctx, ...fake, errors, setup };

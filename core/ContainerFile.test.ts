@@ -17,7 +17,7 @@ import {
   INVALID_CIPHER_CONFIGURATION,
 } from './ContainerFile.ts';
 import { loadSecuredConfig, type CipherConfig, type CipherConfigs } from './SecuredConfig.ts';
-import { recordingLogger, testCiphers } from './testSupport.ts';
+import { recordingLogger, testCiphers, englishErrorText } from './testSupport.ts';
 
 const ciphers = testCiphers();
 
@@ -153,6 +153,7 @@ describe('ContainerFile helpers', () => {
       ciphers,
       log: recordingLogger().log,
       translate: (_key: string, fallback: string) => fallback,
+      errorText: englishErrorText,
       ERROR: (...args: unknown[]) => void errors.push(args),
     };
     const text = formatLocalContent(ctx, [{ id: 1 }]);

@@ -33,6 +33,8 @@ export interface ContainerContext extends ErrorDisplay {
   ciphers: CipherConfigs;
   log: Logger;
   translate(key: string, fallback: string): string;
+  /** The title of an error code in the current language. */
+  errorText(code: string): string;
 }
 
 function keyOf(config: CipherConfig): Buffer {
@@ -163,11 +165,7 @@ export function formatLocalContent(ctx: ContainerContext, value: unknown): strin
     if (json === undefined) throw new Error('The value has no JSON form');
     return encrypt(ctx.ciphers, json).toString('utf8');
   } catch (error) {
-    ctx.ERROR(
-      '[Tools::formatLocalContent]',
-      ctx.translate('dv.errors.E_LOCAL_FORMATTING_FAILED', 'An error occurred formatting local data'),
-      error,
-    );
+    ctx.ERROR('[Tools::formatLocalContent]', ctx.errorText('E_LOCAL_FORMATTING_FAILED'), error);
     return '';
   }
 }

@@ -8,7 +8,7 @@ import { decrypt, encrypt } from './ContainerFile.ts';
 import { decryptResources, init } from './InitResources.ts';
 import { resetLocalData } from './resetLocalData.ts';
 import type { MessageBoxOptions } from '../platform/DesktopShell.ts';
-import { recordingLogger, testCiphers } from './testSupport.ts';
+import { recordingLogger, testCiphers, englishErrorText } from './testSupport.ts';
 
 const ciphers = testCiphers();
 let root: string;
@@ -32,6 +32,7 @@ const context = () => ({
   persistent,
   log: logger.log,
   translate: (_key: string, fallback: string) => fallback,
+  errorText: englishErrorText,
   ERROR: (...args: unknown[]) => void errors.push(args),
 });
 

@@ -4,6 +4,7 @@
 import type { AppContext } from './AppContext.ts';
 import { booleanSetting } from './booleanSetting.ts';
 import { resetLocalData } from './resetLocalData.ts';
+import { createRescueReport } from './rescueReport.ts';
 
 const SWITCHES = new Set(['autoSendCrashReport', 'autoUpdate', 'autoLockController']);
 
@@ -26,6 +27,7 @@ export function registerAppHub(ctx: AppContext): void {
       shell: ctx.shell,
       log: ctx.log,
       translate: ctx.translate,
+      errorText: ctx.errorText,
       ERROR: (tag: string, title?: string, details?: unknown) => ctx.ERROR(tag, title, details),
     });
   });
@@ -38,7 +40,10 @@ export function registerAppHub(ctx: AppContext): void {
     ctx.persistent.set(setting, booleanSetting(value));
   });
   ctx.onPageMessage('getLoaderState', () => void ctx.loader.updateLoader());
-  ctx.onPageMessage('sendRescueReport', ({ comment }) => ctx.modules.sendRescueReport(ctx, comment));
+  ctx.onPageMessage('sendRescueReport', async ({ comment }) => {
+    if (typeof comment === 'string' && comment) ctx.temp.set('rescueModeComments', comment);
+    await createRescueReport(ctx.rescueContext());
+  });
   ctx.onPageMessage('droppedFiles', async ({ paths }) => {
     try {
       await ctx.modules.importProjectFiles(ctx, paths.map(String), { askEvenWithoutController: false });

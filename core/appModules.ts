@@ -1,6 +1,12 @@
 // The calls the start-up spine makes into subsystems that own them. Each entry is the function
 // the owning module offers; until that module exists it does only what is written beside it.
 import type { AppContext } from './AppContext.ts';
+import {
+  autoSelectController,
+  registerControllerMessages,
+  selectController,
+  toggleLockAllControllers,
+} from '../controller/DvController.ts';
 import { validateStoredSession } from '../cloud/LmCloudConnect.ts';
 import { registerCloudMessages } from '../cloud/LmCloud.ts';
 import { startWebServer } from '../cloud/WebServer.ts';
@@ -35,8 +41,6 @@ export interface AppModules {
   /** Menus: the application menu model and the touch bar model. */
   buildMenu(ctx: AppContext): unknown[];
   buildTouchBar(ctx: AppContext): unknown[];
-  /** Rescue mode: build and send the report. */
-  sendRescueReport(ctx: AppContext, comment?: string): Promise<void>;
   /** Self-update: register its events and schedule the automatic check. */
   scheduleUpdateCheck(ctx: AppContext): void;
 }
@@ -44,10 +48,10 @@ export interface AppModules {
 const nothing = async () => {};
 
 export const pendingModules: AppModules = {
-  autoSelectController: nothing, // the controller session issue selects here
-  selectController: nothing, // the controller session issue selects and connects here
-  toggleLockAllControllers: nothing, // the controller session issue locks here
-  registerControllerMessages: () => {}, // the controller session issue registers its requests here
+  autoSelectController,
+  selectController,
+  toggleLockAllControllers,
+  registerControllerMessages,
   validateToken: validateStoredSession,
   registerCloudMessages,
   startWebServer: async (ctx) => void (await startWebServer(ctx)),
@@ -58,6 +62,5 @@ export const pendingModules: AppModules = {
   importProjectFiles: nothing, // the project import issue imports here
   buildMenu: () => [], // the menus issue builds the application menu here
   buildTouchBar: () => [], // the menus issue builds the touch bar here
-  sendRescueReport: nothing, // the reports issue builds and sends the rescue report here
   scheduleUpdateCheck: () => {}, // the self-update issue schedules its check here
 };

@@ -73,8 +73,19 @@ function tableText(rows: unknown): string {
   return text.replace(/\n$/, '');
 }
 
+// A terminal that went away (closed window, a pipe whose reader ended) must not end the
+// application: its lines still reach the log file.
+let terminalErrorsIgnored = false;
+function terminalWrite(line: string): void {
+  if (!terminalErrorsIgnored) {
+    terminalErrorsIgnored = true;
+    process.stderr.on('error', () => {});
+  }
+  process.stderr.write(line);
+}
+
 export function createAppLogger(options: AppLoggerOptions): AppLogger {
-  const write = options.write ?? ((line: string) => void process.stderr.write(line));
+  const write = options.write ?? terminalWrite;
   const colours = !options.packaged;
   let threshold = LOG_LEVELS.indexOf(options.level ?? 'warning');
   let file: RotatingFileStream | undefined;

@@ -12,6 +12,8 @@ export interface ResetContext extends ErrorDisplay {
   shell: Pick<DesktopShell, 'showMessageBox' | 'relaunch' | 'quit'>;
   log: Logger;
   translate(key: string, fallback: string): string;
+  /** The title of an error code in the current language. */
+  errorText(code: string): string;
 }
 
 export type ResetOutcome = 'cancelled' | 'restarting' | 'failed';
@@ -51,11 +53,7 @@ export async function resetLocalData(ctx: ResetContext): Promise<ResetOutcome> {
       if (entry.kind === 'file') await removeFile(ctx.folder, entry.name);
     }
   } catch (error) {
-    ctx.ERROR(
-      '[InitResources::resetLocalData]',
-      t('dv.errors.E_CLEAN_RESOURCE_FOLDER', 'An error occurred cleaning the resources folder'),
-      error,
-    );
+    ctx.ERROR('[InitResources::resetLocalData]', ctx.errorText('E_CLEAN_RESOURCE_FOLDER'), error);
     return 'failed';
   }
 

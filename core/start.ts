@@ -4,10 +4,12 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
-import { Tms, readLanguageFile } from '@tarvik/tms/node';
 import type { DesktopShell } from '../platform/DesktopShell.ts';
 import { AppContext, type AppContextOptions } from './AppContext.ts';
-import { consoleLogger, LOG_LEVELS, type LogLevel } from './consoleLogger.ts';
+import { configureLogging, createAppLogger, LOG_LEVELS, type AppLogger, type LogLevel } from './logging.ts';
+import { installFatalHandlers } from './Errors.ts';
+import { startCrashReporter } from './crashReporter.ts';
+import { startTranslations } from '../i18n/translations.ts';
 import { setupConfiguration } from './config.ts';
 import { createDataFolder } from './DataFolder.ts';
 import type { Logger } from './Logger.ts';
@@ -24,6 +26,7 @@ export interface StartOptions {
   modules?: AppContextOptions['modules'];
   deviceLibrary?: AppContextOptions['deviceLibrary'];
   cloudTimeoutMs?: number;
+  /** Tests give their own logger and leave the process's failure handlers alone. */
   log?: Logger;
 }
 
@@ -72,14 +75,38 @@ function packageVersion(): string {
 export async function startProcess(options: StartOptions): Promise<Started> {
   const { argv, env } = options;
   const isDev = argv.includes('--dev');
-  const requestedLevel =
-    optionValue(argv, '--log-level') ?? env.TARVIK_LOG_LEVEL ?? (isDev ? 'debug' : 'info');
-  const log =
-    options.log ??
-    consoleLogger(LOG_LEVELS.includes(requestedLevel as LogLevel) ? (requestedLevel as LogLevel) : 'info');
+  const isPackaged = !isDev;
+  // Support can raise (or lower) the level of a run without changing its mode.
+  const requestedLevel = optionValue(argv, '--log-level') ?? env.TARVIK_LOG_LEVEL;
+  const levelOverride = LOG_LEVELS.includes(requestedLevel as LogLevel)
+    ? (requestedLevel as LogLevel)
+    : undefined;
+  const appLogger: AppLogger | undefined = options.log
+    ? undefined
+    : createAppLogger({ packaged: isPackaged });
+  const log: Logger = options.log ?? appLogger!;
+  // The fatal handler shows its box through the shell once there is one.
+  const shellOnceMade: { current?: DesktopShell } = {};
+  let crashReporter: ReturnType<typeof startCrashReporter> | undefined;
 
   process.title = 'tarvik';
-  const isPackaged = !isDev;
+  if (appLogger) {
+    installFatalHandlers({
+      log,
+      version: packageVersion(),
+      shell: {
+        showErrorBox: async (title, content) => {
+          if (shellOnceMade.current) await shellOnceMade.current.showErrorBox(title, content);
+          else process.stderr.write(`${title}\n${content}\n`);
+        },
+        exit: (code) => process.exit(code),
+      },
+      recordCrash: (error) => void crashReporter?.recordCrash(error),
+    });
+    process.on('exit', (code) =>
+      code === 0 ? log.info('[Process] [Events] exit', code) : log.error('[Process] [Events] exit', code),
+    );
+  }
   const dataDir = resolve(
     optionValue(argv, '--data-dir') ??
       env.TARVIK_DATA_DIR ??
@@ -109,7 +136,12 @@ export async function startProcess(options: StartOptions): Promise<Started> {
   publishSecuredConfig(secured);
 
   const dataFolder = createDataFolder(dataDir, log);
-  const persistent = createPersistentStore({ folder: dataFolder, ciphers: secured.cipherConfigs ?? {}, log });
+  const persistent = createPersistentStore({
+    folder: dataFolder,
+    ciphers: secured.cipherConfigs ?? {},
+    log,
+    enableLogFile: () => void appLogger?.enableFile(dataDir),
+  });
   persistent.read();
   const temp = createTempStore();
   const modeEnv = { persistent, temp, isDev, argv };
@@ -124,27 +156,26 @@ export async function startProcess(options: StartOptions): Promise<Started> {
     secured,
   });
 
-  const tms = new Tms(null, config.tms.mode, {
-    tmsFolder: config.tms.folderPath,
-    offline: true,
-    enableCache: true,
-    load: readLanguageFile,
+  const debugAllowed = mode?.debugAllowed() ?? false;
+  if (appLogger) {
+    configureLogging(appLogger, { debugAllowed, packaged: isPackaged, dataFolder: dataDir, persistent });
+    if (levelOverride) appLogger.setLevel(levelOverride);
+    crashReporter = startCrashReporter({
+      log,
+      dataFolder: dataDir,
+      config: config.crashReporterConfig,
+      pkg: { name: 'Tarvik', version: packageVersion() },
+    });
+  }
+  const translations = startTranslations({
+    persistent,
+    log,
+    tms: { mode: config.tms.mode, folderPath: config.tms.folderPath },
+    verbose: debugAllowed,
   });
-  const lgCode = String(persistent.get('lgCode') || 'en');
-  tms.setLanguage(lgCode, (error) => {
-    if (error) {
-      log.error('[start::translations] ' + error.message);
-      tms.setLanguage('en');
-    }
-  });
-  const translate = (key: string, fallback: string) => {
-    const text = tms.translate(key, { default: fallback });
-    return typeof text === 'string' ? text : fallback;
-  };
-  const errorTexts = () => (tms.translate('dv.errors', { default: {} }) ?? {}) as Record<string, string>;
-  const errorText = (code: string) => errorTexts()[code] ?? code;
 
   const shell = await options.createShell(dataDir, log);
+  shellOnceMade.current = shell;
   if (!(await shell.requestSingleInstanceLock())) return { log, shell, endedBecause: 'another-instance' };
 
   const ctx = new AppContext({
@@ -160,17 +191,10 @@ export async function startProcess(options: StartOptions): Promise<Started> {
     isDev,
     isPackaged,
     version: packageVersion(),
-    translate,
-    errorText,
-    showError: (tag, title, details) => {
-      log.error(tag, title, details instanceof Error ? details.message : (details ?? ''));
-      ctx.loader.freeze();
-      ctx.loader.done(title, 0);
-      setImmediate(
-        () =>
-          void shell.showErrorBox(title, details instanceof Error ? details.message : String(details ?? '')),
-      );
-    },
+    translate: (key, fallback) => translations.translate(key, fallback),
+    errorText: (code) => translations.errorText(code),
+    closeLog: async () => appLogger?.close(),
+    argv,
     modules: options.modules,
     deviceLibrary: options.deviceLibrary,
     cloudTimeoutMs: options.cloudTimeoutMs,

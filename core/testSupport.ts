@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 // Shared by the tests of the core modules: throw-away keys and a logger that remembers.
 import { randomBytes } from 'node:crypto';
 import type { Logger } from './Logger.ts';
@@ -43,3 +44,12 @@ export function recordingLogger(): { log: Logger; lines: LogLine[] } {
     },
   };
 }
+
+const englishErrors = (
+  JSON.parse(readFileSync(new URL('../static/tms/en.json', import.meta.url), 'utf8')) as {
+    'dv.errors': Record<string, string>;
+  }
+)['dv.errors'];
+
+/** Error titles as an English run shows them. */
+export const englishErrorText = (code: string): string => englishErrors[code] ?? code;

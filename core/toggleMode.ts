@@ -11,6 +11,8 @@ export interface ToggleModeContext extends ErrorDisplay {
   shell: Pick<DesktopShell, 'showMessageBox' | 'relaunch' | 'quit'>;
   log: Logger;
   translate(key: string, fallback: string): string;
+  /** The title of an error code in the current language. */
+  errorText(code: string): string;
 }
 
 export type ToggleModeOutcome = 'cancelled' | 'restarting' | 'failed';
@@ -36,7 +38,7 @@ export async function toggleMode(ctx: ToggleModeContext): Promise<ToggleModeOutc
   if (!setCurrentMode(ctx.env, choice.mode)) {
     ctx.ERROR(
       '[Tools::toggleMode]',
-      t('dv.errors.E_SET_MODE_FAILED', 'An error occurred setting the application mode'),
+      ctx.errorText('E_SET_MODE_FAILED'),
       `Mode ${choice.mode} cannot be used`,
     );
     return 'failed';
@@ -60,17 +62,13 @@ export function registerModeShortcut(ctx: ModeShortcutContext): boolean {
     const window = ctx.shell.getMainWindow();
     if (!window || window.isDestroyed() || !window.isFocused()) return;
     toggleMode(ctx).catch((error: unknown) =>
-      ctx.ERROR(
-        '[Tools::toggleMode]',
-        ctx.translate('dv.errors.E_SET_MODE_FAILED', 'An error occurred setting the application mode'),
-        error,
-      ),
+      ctx.ERROR('[Tools::toggleMode]', ctx.errorText('E_SET_MODE_FAILED'), error),
     );
   });
   if (!registered) {
     ctx.ERROR(
       '[app::on::ready][globalShortcut.register] Failed',
-      ctx.translate('dv.errors.E_SHORTCUT_REG', 'Shortcut registration failed'),
+      ctx.errorText('E_SHORTCUT_REG'),
       TOGGLE_MODE_SHORTCUT,
     );
     return false;

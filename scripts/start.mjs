@@ -2,10 +2,11 @@
 // `npm start`: builds the interface when its sources are newer than the build, starts the local
 // stand-ins (the cloud emulator and one virtual D1), then runs the back end, which opens the
 // window (or prints its address). `npm run dev` serves the interface from the development
-// server with hot reload instead. `--no-standins` starts the back end alone.
+// server with hot reload instead. `--controllers N` starts N virtual controllers (default 1),
+// `--no-standins` starts the back end alone.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { connect } from 'node:net';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,9 +15,13 @@ const args = process.argv.slice(2);
 const dev = args.includes('--dev');
 const standIns = !args.includes('--no-standins');
 const DEV_BACKEND_PORT = '9081';
-const CLOUD_PORT = 8443; // the address of deployment.dev.json
-const D1_PORT = 7001;
-const standInData = join(root, '.tarvik-dev');
+const controllersArg = args.indexOf('--controllers');
+const controllerCount = controllersArg >= 0 ? Number(args[controllersArg + 1]) : 1;
+if (!Number.isInteger(controllerCount) || controllerCount < 0 || controllerCount > 8) {
+  console.error('[start] --controllers takes a number from 0 to 8');
+  process.exit(2);
+}
+const standInData = join(root, '.tarvik-dev', 'demo');
 
 function newestChange(dir) {
   let newest = 0;
@@ -48,61 +53,83 @@ const run = (command, commandArgs, label) => {
   return child;
 };
 
-const portInUse = (port) =>
-  new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => socket.end(() => resolve(true)));
-    socket.once('error', () => resolve(false));
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
   });
-
-async function waitForPort(port, what) {
-  for (let tries = 0; tries < 100; tries += 1) {
-    if (await portInUse(port)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  console.error(`[start] ${what} did not come up on port ${port}`);
 }
 
+async function waitForPort(port, what) {
+  for (let tries = 0; tries < 150; tries += 1) {
+    const open = await new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => socket.end(() => resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what} did not come up on port ${port}`);
+}
+
+// The cloud emulator and the virtual controllers, each on a free loopback port, with the
+// deployment settings and the controller list pointed at them.
 async function startStandIns() {
   mkdirSync(standInData, { recursive: true });
-  if (await portInUse(CLOUD_PORT))
-    console.log(`[start] Port ${CLOUD_PORT} is taken: using the cloud already there`);
-  else {
-    run(
-      process.execPath,
-      [
-        join(root, 'packages/cloud-emulator/bin/cloud-emulator.mjs'),
-        '--listen',
-        `127.0.0.1:${CLOUD_PORT}`,
-        '--data',
-        join(standInData, 'cloud'),
-      ],
-      `Local Corvane Cloud on http://127.0.0.1:${CLOUD_PORT}`,
-    );
-    await waitForPort(CLOUD_PORT, 'The cloud emulator');
+  const cloudPort = await freePort();
+  run(
+    process.execPath,
+    [
+      join(root, 'packages/cloud-emulator/bin/cloud-emulator.mjs'),
+      '--listen',
+      `127.0.0.1:${cloudPort}`,
+      '--data',
+      join(standInData, 'cloud'),
+    ],
+    `Local Corvane Cloud on http://127.0.0.1:${cloudPort}`,
+  );
+  const deployment = JSON.parse(readFileSync(join(root, 'deployment.dev.json'), 'utf8'));
+  for (const hosts of Object.values(deployment.hosts)) {
+    for (const [name, address] of Object.entries(hosts)) {
+      hosts[name] = address.replace('http://127.0.0.1:8443', `http://127.0.0.1:${cloudPort}`);
+    }
   }
-  if (await portInUse(D1_PORT))
-    console.log(`[start] Port ${D1_PORT} is taken: using the controller already there`);
-  else {
+  const deploymentFile = join(standInData, 'deployment.json');
+  writeFileSync(deploymentFile, JSON.stringify(deployment, null, 2), { mode: 0o600 });
+  process.env.TARVIK_DEPLOYMENT ??= deploymentFile;
+
+  const devices = [];
+  for (let index = 0; index < controllerCount; index += 1) {
+    const port = await freePort();
     run(
       process.execPath,
       [
         join(root, 'packages/virtual-d1/bin/virtual-d1.mjs'),
         '--listen',
-        `127.0.0.1:${D1_PORT}`,
+        `127.0.0.1:${port}`,
         '--state',
-        join(standInData, 'd1'),
+        join(standInData, `d1-${index + 1}`),
+        '--serial',
+        `D1DEMO${String(index + 1).padStart(3, '0')}`,
       ],
-      `Virtual D1 on tcp://127.0.0.1:${D1_PORT}`,
+      `Virtual D1 #${index + 1} on tcp://127.0.0.1:${port}`,
     );
-    await waitForPort(D1_PORT, 'The virtual D1');
+    devices.push(`tcp://127.0.0.1:${port}`);
+    await waitForPort(port, 'A virtual D1');
   }
-  process.env.DRAVOLT_DEVICES = [process.env.DRAVOLT_DEVICES, `tcp://127.0.0.1:${D1_PORT}`]
-    .filter(Boolean)
-    .join(',');
+  await waitForPort(cloudPort, 'The cloud emulator');
+  process.env.DRAVOLT_DEVICES = [process.env.DRAVOLT_DEVICES, ...devices].filter(Boolean).join(',');
 }
 
-let backEndArgs = args.filter((arg) => arg !== '--dev' && arg !== '--no-standins');
+let backEndArgs = args.filter(
+  (arg, index) =>
+    !['--dev', '--no-standins', '--controllers'].includes(arg) && args[index - 1] !== '--controllers',
+);
 if (dev) {
   run('npx', ['vite', '--logLevel', 'warn'], 'Development server on http://127.0.0.1:9080');
   backEndArgs = [
@@ -119,6 +146,8 @@ if (dev) {
   buildIfStale();
 }
 
+// A user's run logs what it does on the terminal; `--log-level` chooses otherwise.
+if (!backEndArgs.includes('--log-level')) backEndArgs.push('--log-level', 'info');
 if (standIns) await startStandIns();
 
 const backEnd = run(

@@ -50,6 +50,8 @@ export interface WebShellOptions {
   /** false: only print the address (no browser is started). */
   openBrowser?: boolean;
   extraOrigins?: string[];
+  /** The origin the page is loaded from when another server serves it (the development server). */
+  pageOrigin?: string;
   /** Where the address is printed. */
   print?: (line: string) => void;
   /** How long a closed main page may take to come back (a reload) before all windows count as closed. */
@@ -135,7 +137,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
   };
 
   const windowUrl = (name: string, route = '') =>
-    `${server.origin}/?token=${encodeURIComponent(token)}${name === 'main' ? '' : `&window=${name}`}#/${route}`;
+    `${options.pageOrigin ?? server.origin}/?token=${encodeURIComponent(token)}${name === 'main' ? '' : `&window=${name}`}#/${route}`;
 
   const openWindow = async (name: string) => {
     const url = windowUrl(name, windowOptions.get(name)?.page ?? '');
