@@ -1,0 +1,177 @@
+// Controller link throughput: a 4 MiB project stored in a virtual D1 over TCP against a plain
+// socket copy of the same bytes on 127.0.0.1 (budget: at least 80 %). As with a real controller,
+// the receiving end runs in its own process in both cases: the virtual D1 through its command
+// line, the plain copy through this file started with --sink; both keep what they received. The
+// D1 keeps its memory in RAM for the budget line, so that the link is measured and not the disk;
+// informative lines add DATA payload checksums, and a state folder.
+import { createServer, connect, type Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DravoltSdk, DvProjectObject, stringToUuid } from '@tarvik/dravolt-sdk';
+
+const SIZE = 4 * 1024 * 1024;
+const WARM_UP = 20;
+const ROUNDS = 100;
+const BUDGET = 0.8;
+
+const payload = randomBytes(SIZE);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+interface Runner {
+  label: string;
+  once: () => Promise<void>;
+  close: () => Promise<void>;
+}
+
+/**
+ * Runs the runners in turn, round after round, so that every one of them meets the same
+ * moments of the machine; answers each one's median throughput in MiB/s.
+ */
+async function measureInTurn(runners: Runner[]): Promise<number[]> {
+  const times: number[][] = runners.map(() => []);
+  for (let round = 0; round < WARM_UP + ROUNDS; round += 1)
+    for (const [index, runner] of runners.entries()) {
+      const start = process.hrtime.bigint();
+      await runner.once();
+      if (round >= WARM_UP) times[index]!.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+  return runners.map((runner, index) => {
+    const ms = median(times[index]!);
+    const throughput = SIZE / 1024 / 1024 / (ms / 1000);
+    console.log(
+      `${runner.label.padEnd(40)} median ${ms.toFixed(2).padStart(7)} ms  ${throughput.toFixed(0).padStart(6)} MiB/s`,
+    );
+    return throughput;
+  });
+}
+
+/**
+ * Receiver of the reference: keeps the bytes of each payload as they come, as the D1 keeps a
+ * project (the previous payload is let go when the next one is whole), and acknowledges each.
+ */
+function runSink(): void {
+  const server = createServer((socket) => {
+    socket.setNoDelay(true);
+    let kept: Buffer[] = [];
+    let receiving: Buffer[] = [];
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => {
+      receiving.push(chunk);
+      received += chunk.length;
+      if (received % SIZE !== 0) return;
+      kept = receiving;
+      receiving = [];
+      socket.write(Buffer.from([kept.length > 0 ? 1 : 0]));
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    process.stdout.write(`listening on tcp://127.0.0.1:${(server.address() as { port: number }).port}\n`);
+  });
+}
+
+/** Starts a receiving process and reads the address it prints. */
+function startProcess(
+  args: string[],
+): Promise<{ child: ChildProcess; host: string; port: number; url: string }> {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /tcp:\/\/([\d.]+):(\d+)/.exec(text);
+      if (match) resolve({ child, host: match[1]!, port: Number(match[2]), url: match[0] });
+    });
+  });
+}
+
+async function plainSocketCopy(): Promise<{ once: () => Promise<void>; close: () => Promise<void> }> {
+  const receiver = await startProcess(['--import', 'tsx', fileURLToPath(import.meta.url), '--sink']);
+  const client: Socket = connect({ host: receiver.host, port: receiver.port });
+  client.setNoDelay(true);
+  await new Promise<void>((resolve) => client.once('connect', resolve));
+  return {
+    once: () =>
+      new Promise<void>((resolve) => {
+        client.once('data', () => resolve());
+        client.write(payload);
+      }),
+    close: async () => {
+      client.destroy();
+      receiver.child.removeAllListeners('exit');
+      receiver.child.kill();
+    },
+  };
+}
+
+async function d1Store(
+  options: { stateDir?: string; dataChecksum?: boolean } = {},
+): Promise<{ once: () => Promise<void>; close: () => Promise<void> }> {
+  const cli = fileURLToPath(new URL('../packages/virtual-d1/bin/virtual-d1.mjs', import.meta.url));
+  const args = [
+    cli,
+    '--listen',
+    '127.0.0.1:0',
+    '--serial',
+    'D1BENCH01',
+    ...(options.stateDir ? ['--state', options.stateDir] : []),
+  ];
+  const device = await startProcess(args);
+  const sdk = new DravoltSdk({ devices: [device.url], serial: false, dataChecksum: options.dataChecksum });
+  const [controller] = await sdk.enumControllers();
+  if (!controller) throw new Error(`No controller found at ${device.url}`);
+  await controller.connectAsync();
+  const project = new DvProjectObject({ uuid: stringToUuid('benchmark'), name: 'Benchmark', version: 1n });
+  project.setBinaryData(payload);
+  return {
+    once: async () => {
+      await controller.projects.store(project);
+    },
+    close: async () => {
+      await sdk.closeAll();
+      device.child.removeAllListeners('exit');
+      device.child.kill();
+    },
+  };
+}
+
+if (process.argv.includes('--sink')) {
+  runSink();
+} else {
+  await main();
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `4 MiB transfer over TCP on 127.0.0.1: median of ${ROUNDS} rounds (after ${WARM_UP} warm-up rounds), runs taken in turn`,
+  );
+  const stateDir = mkdtempSync(join(tmpdir(), 'd1-bench-'));
+  const runners: Runner[] = [
+    { label: 'plain socket copy', ...(await plainSocketCopy()) },
+    { label: 'virtual D1 projects.store', ...(await d1Store()) },
+    { label: '  same, with DATA payload checksums', ...(await d1Store({ dataChecksum: true })) },
+    { label: '  same, into a state folder', ...(await d1Store({ stateDir })) },
+  ];
+  const [reference, link, withChecksum, disk] = await measureInTurn(runners);
+  for (const runner of runners) await runner.close();
+  rmSync(stateDir, { recursive: true, force: true });
+
+  const ratio = link! / reference!;
+  console.log(`controller link / plain socket: ${(ratio * 100).toFixed(1)} % (budget >= ${BUDGET * 100} %)`);
+  console.log(
+    `informative: with DATA payload checksums ${((withChecksum! / reference!) * 100).toFixed(1)} %,` +
+      ` into a state folder ${((disk! / reference!) * 100).toFixed(1)} %`,
+  );
+  if (ratio < BUDGET) {
+    console.log('controller link: below budget');
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,50 @@
+// Public entry of the device library (README.md). The application imports only this.
+export { DravoltSdk, type DravoltSdkOptions, type HotplugHandler } from './sdk.ts';
+export {
+  DvController,
+  parseFirmwareVersion,
+  type DvAnswer,
+  type DvControllerEvents,
+  type DvControllerInfo,
+  type DvFirmwareVersion,
+  type DvSettingsRecord,
+  type TransferOptions,
+} from './controller.ts';
+export {
+  DvProjectObject,
+  DvProfileObject,
+  DRAVOLT_UUID_NAMESPACE,
+  DRAVOLT_BRAND,
+  CLOUD_BRAND,
+  NULL_UUID,
+  uuidToBuffer,
+  bufferToUuid,
+  stringToUuid,
+  isNullUuid,
+  getLcVersion,
+  toVersion,
+  type DvVersions,
+  type PlainProject,
+  type PlainProfile,
+  type PlainVersions,
+  type DvProjectListItem,
+  type DvProfileListItem,
+  type DvControllerProject,
+  type DvControllerProfile,
+  type LmCloudFileRecord,
+  type LmCloudProfileRecord,
+} from './records.ts';
+export { DvError, DvErrorCode } from './errors.ts';
+export {
+  ProductId,
+  DvOemValue,
+  DV_MODES,
+  ComInterfaceType,
+  DRAVOLT_USB_VENDOR_ID,
+  DRAVOLT_USB_PRODUCT_IDS,
+  type DvModeName,
+} from './enums.ts';
+export { buildFirmwareImage, checkFirmwareImage } from './protocol/firmware-image.ts';
+export { matchDravoltPorts, type SerialPortInfo, type MatchedSerialPort } from './transports/serial.ts';
+export { parseTcpEndpoint, parseTcpEndpointList } from './transports/tcp.ts';
+export type { Logger, LogLevel } from './log.ts';

@@ -1,0 +1,325 @@
+// `DravoltSdk`: finds controllers (USB serial, TCP endpoints, in-process pipes, the mock
+// device), follows plugs and unplugs, and keeps the selected controller.
+import { DvController, type ControllerEndpoint, type DvControllerInfo } from './controller.ts';
+import { ComInterfaceType } from './enums.ts';
+import { levelLogger, type LogLevel, type Logger } from './log.ts';
+import { Link } from './link.ts';
+import type { ChannelOpener } from './protocol/channel.ts';
+import type { WireIdentity } from './protocol/messages.ts';
+import { parseTcpEndpointList, tcpOpener } from './transports/tcp.ts';
+import {
+  listSystemSerialPorts,
+  matchDravoltPorts,
+  serialOpener,
+  type SerialPortInfo,
+} from './transports/serial.ts';
+
+export interface DravoltSdkOptions {
+  /** Lowest level logged: "debug", "info", "warn" (default), "error" or "silent". */
+  debugLevel?: LogLevel;
+  /** Log every frame on every link. Default false. */
+  deepDebug?: boolean;
+  /** Connect each controller as soon as it is found. Default false. */
+  autoConnect?: boolean;
+  /** Look for controllers once at creation even without hot-plug detection. Default false. */
+  searchOnStart?: boolean;
+  /** No request time-outs. Default false. */
+  noTimeout?: boolean;
+  /** Follow plugs and unplugs (and report the controllers present at creation). Default false. */
+  hotplugDetect?: boolean;
+  /** Add the mock device: an embedded virtual D1 over an in-process pipe. Default false. */
+  mock?: boolean;
+  /** Where log lines go; default nowhere. */
+  logger?: Logger;
+  /** TCP endpoints (`tcp://host:port`) from the application's settings. Default none. */
+  devices?: readonly string[];
+  /** Environment read for `DRAVOLT_DEVICES` (more TCP endpoints). Default `process.env`. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Look for controllers on USB serial ports. Default true. */
+  serial?: boolean;
+  /** Lists serial ports; default the system's, through `serialport`. */
+  listSerialPorts?: () => Promise<SerialPortInfo[]>;
+  /** In-process controllers (an embedded virtual D1's `pipeOpener()`), each with a unique name. */
+  pipes?: readonly { name: string; opener: ChannelOpener }[];
+  /** Request time-out in ms (and longest wait for progress in a transfer). Default 5000. */
+  timeoutMs?: number;
+  /** Period of the hot-plug scan in ms. Default 1000. */
+  hotplugIntervalMs?: number;
+  /** Time a probe of a TCP or pipe endpoint may take in ms. Default 1000. */
+  probeTimeoutMs?: number;
+  /** How long a restarting controller is waited for in ms. Default 15000. */
+  restartGraceMs?: number;
+  /**
+   * Checksum the payload of DATA frames (project, profile, firmware and flash transfers). Default:
+   * on for USB serial, off for TCP and the pipe, whose transports already guarantee the bytes;
+   * frame headers and control messages are always checksummed.
+   */
+  dataChecksum?: boolean;
+  /** Options of the mock device (see the virtual D1). Default: serial "D1MOCK001", memory only. */
+  mockDevice?: Record<string, unknown>;
+}
+
+export type HotplugHandler = (controllers: DvController[]) => void;
+
+interface ProbedEndpoint {
+  endpoint: ControllerEndpoint;
+}
+
+interface Candidate {
+  endpoint: ControllerEndpoint;
+  identity: Partial<WireIdentity> & { serialNumber: string };
+}
+
+interface MockDevice {
+  pipeOpener(): ChannelOpener;
+  close(): Promise<void>;
+}
+
+export class DravoltSdk {
+  /** The selected controller, or undefined. */
+  controller: DvController | undefined;
+  private handles: DvController[] = [];
+  private readonly known = new Map<string, DvController>();
+  private readonly hotplugHandlers: HotplugHandler[] = [];
+  private readonly logger: Logger;
+  private readonly probed: ProbedEndpoint[] = [];
+  private readonly options: DravoltSdkOptions;
+  private scanning: Promise<DvController[]> | undefined;
+  private rescan = false;
+  private hotplugTimer: NodeJS.Timeout | undefined;
+  private hotplugRunning = false;
+  private reported = false;
+  private serialEnabled: boolean;
+  private mockDevice: Promise<MockDevice> | undefined;
+  private closed = false;
+
+  constructor(options: DravoltSdkOptions = {}) {
+    this.options = options;
+    this.logger = levelLogger(options.logger, options.debugLevel ?? 'warn');
+    this.serialEnabled = options.serial ?? true;
+    const env = options.env ?? process.env;
+    const list = parseTcpEndpointList([...(options.devices ?? []), env.DRAVOLT_DEVICES ?? ''].join(' '));
+    for (const entry of list.invalid)
+      this.logger.warn(`[DravoltSdk] Ignored controller address "${entry}": expected tcp://host:port`);
+    for (const address of list.endpoints)
+      this.probed.push({
+        endpoint: {
+          key: address.url,
+          comInterfaceType: ComInterfaceType.TCP,
+          opener: tcpOpener(address, options.probeTimeoutMs ?? 1000),
+          dataChecksum: options.dataChecksum ?? false,
+        },
+      });
+    for (const pipe of options.pipes ?? [])
+      this.probed.push({
+        endpoint: {
+          key: `pipe:${pipe.name}`,
+          comInterfaceType: ComInterfaceType.MOCK,
+          opener: pipe.opener,
+          dataChecksum: options.dataChecksum ?? false,
+        },
+      });
+    if (options.hotplugDetect) {
+      this.hotplugRunning = true;
+      void this.hotplugLoop();
+    } else if (options.searchOnStart) {
+      void this.enumControllers().catch(() => {});
+    }
+  }
+
+  /** Calls the handler with the controller list at each plug or unplug; returns its removal. */
+  onHotplug(handler: HotplugHandler): () => void {
+    this.hotplugHandlers.push(handler);
+    // A handler added after the first report still learns what is present.
+    if (this.reported) setImmediate(() => handler(this.getControllers()));
+    return () => {
+      const index = this.hotplugHandlers.indexOf(handler);
+      if (index >= 0) this.hotplugHandlers.splice(index, 1);
+    };
+  }
+
+  /** Looks for controllers now; answers the list (and reports it when it changed). */
+  enumControllers(): Promise<DvController[]> {
+    if (this.scanning) {
+      this.rescan = true;
+      return this.scanning;
+    }
+    this.scanning = this.scan().finally(() => {
+      this.scanning = undefined;
+    });
+    return this.scanning.then(async (list) => {
+      if (!this.rescan) return list;
+      this.rescan = false;
+      return this.enumControllers();
+    });
+  }
+
+  getControllers(): DvController[] {
+    return [...this.handles];
+  }
+
+  /** Selects the controller at that index; true on success (it is then `controller`). */
+  select(index: number): boolean {
+    const handle = Number.isInteger(index) ? this.handles[index] : undefined;
+    if (!handle) return false;
+    this.controller = handle;
+    return true;
+  }
+
+  /** Whether the handle (or its info record) is the selected controller. */
+  isSelected(handle: DvController | DvControllerInfo | { uid: string } | undefined | null): boolean {
+    return !!handle && !!this.controller && handle.uid === this.controller.uid;
+  }
+
+  stopUsbHotplugProcess(): void {
+    this.hotplugRunning = false;
+    clearTimeout(this.hotplugTimer);
+    this.hotplugTimer = undefined;
+  }
+
+  /** Shut-down: stops hot-plug, closes every link, forgets the selection, stops the mock device. */
+  async closeAll(): Promise<void> {
+    this.closed = true;
+    this.stopUsbHotplugProcess();
+    await this.scanning?.catch(() => {});
+    await Promise.all([...this.known.values()].map((handle) => handle.disconnectAsync().catch(() => {})));
+    this.controller = undefined;
+    const mock = await this.mockDevice?.catch(() => undefined);
+    await mock?.close();
+  }
+
+  private async hotplugLoop(): Promise<void> {
+    if (!this.hotplugRunning) return;
+    await this.enumControllers().catch((error: Error) =>
+      this.logger.error(`[DravoltSdk::hotplug] ${error.message}`),
+    );
+    if (!this.hotplugRunning) return;
+    this.hotplugTimer = setTimeout(() => void this.hotplugLoop(), this.options.hotplugIntervalMs ?? 1000);
+    this.hotplugTimer.unref?.();
+  }
+
+  private async scan(): Promise<DvController[]> {
+    const candidates = (await Promise.all([this.probeAll(), this.listSerial(), this.probeMock()])).flat();
+    if (this.closed) return this.getControllers();
+    const next: DvController[] = [];
+    for (const candidate of candidates) {
+      const uid = `${candidate.endpoint.key}#${candidate.identity.serialNumber}`;
+      let handle = this.known.get(uid);
+      if (!handle) {
+        handle = new DvController(candidate.endpoint, candidate.identity, {
+          timeoutMs: this.options.timeoutMs ?? 5000,
+          noTimeout: this.options.noTimeout ?? false,
+          deepDebug: this.options.deepDebug ?? false,
+          logger: this.logger,
+          restartGraceMs: this.options.restartGraceMs ?? 15_000,
+        });
+        this.known.set(uid, handle);
+      } else if (!handle.isConnected()) {
+        handle.updateIdentity(candidate.identity);
+      }
+      if (!next.includes(handle)) next.push(handle);
+    }
+    const kept = this.handles.filter((handle) => next.includes(handle));
+    const added = next.filter((handle) => !this.handles.includes(handle));
+    const removed = this.handles.filter((handle) => !next.includes(handle));
+    this.handles = [...kept, ...added];
+    for (const handle of removed) {
+      this.logger.info(
+        `[DravoltSdk::hotplug] Controller ${handle.serialNumber} unplugged (${handle.endpoint.key})`,
+      );
+      handle.forget('Controller unplugged');
+    }
+    for (const handle of added) {
+      this.logger.info(
+        `[DravoltSdk::hotplug] Controller ${handle.serialNumber} found (${handle.endpoint.key})`,
+      );
+      if (this.options.autoConnect) handle.connect();
+    }
+    if (!this.reported || added.length > 0 || removed.length > 0) {
+      this.reported = true;
+      const list = this.getControllers();
+      for (const handler of [...this.hotplugHandlers]) {
+        try {
+          handler(list);
+        } catch (error) {
+          this.logger.error(`[DravoltSdk::hotplug] Handler failed: ${(error as Error).message}`);
+        }
+      }
+    }
+    return this.getControllers();
+  }
+
+  /** A handle whose link is up, or that is restarting, is present without asking it. */
+  private presentWithoutProbe(key: string): DvController | undefined {
+    return this.handles.find(
+      (handle) => handle.endpoint.key === key && (handle.isConnected() || handle.isRestarting),
+    );
+  }
+
+  private async probeAll(): Promise<Candidate[]> {
+    const found = await Promise.all(this.probed.map(({ endpoint }) => this.probeEndpoint(endpoint)));
+    return found.filter((candidate): candidate is Candidate => candidate !== undefined);
+  }
+
+  private async probeEndpoint(endpoint: ControllerEndpoint): Promise<Candidate | undefined> {
+    const present = this.presentWithoutProbe(endpoint.key);
+    if (present) return { endpoint, identity: { serialNumber: present.serialNumber } };
+    const timeoutMs = this.options.probeTimeoutMs ?? 1000;
+    let link: Link | undefined;
+    try {
+      const channel = await endpoint.opener.open();
+      link = new Link(channel, { timeoutMs, logger: this.logger, deepDebug: this.options.deepDebug });
+      const identity = await link.handshake('probe');
+      return { endpoint, identity };
+    } catch (error) {
+      this.logger.debug(`[DravoltSdk::probe] ${endpoint.key}: ${(error as Error).message}`);
+      return undefined;
+    } finally {
+      link?.close('Probe done');
+    }
+  }
+
+  private async listSerial(): Promise<Candidate[]> {
+    if (!this.serialEnabled) return [];
+    let ports: SerialPortInfo[];
+    try {
+      ports = await (this.options.listSerialPorts ?? listSystemSerialPorts)();
+    } catch (error) {
+      // Without the native part of `serialport` USB discovery is off for this run; TCP still works.
+      this.serialEnabled = false;
+      this.logger.warn(
+        `[DravoltSdk::serial] Serial ports cannot be listed, USB discovery is off: ${(error as Error).message}`,
+      );
+      return [];
+    }
+    return matchDravoltPorts(ports).map((port) => {
+      const key = `usb:${port.path}`;
+      const present = this.presentWithoutProbe(key);
+      return {
+        endpoint: present?.endpoint ?? {
+          key,
+          comInterfaceType: ComInterfaceType.USB,
+          opener: serialOpener(port.path),
+          dataChecksum: this.options.dataChecksum ?? true,
+        },
+        identity: { serialNumber: port.serialNumber, isInBlMode: port.isInBlMode },
+      };
+    });
+  }
+
+  private async probeMock(): Promise<Candidate[]> {
+    if (!this.options.mock) return [];
+    this.mockDevice ??= import('@tarvik/virtual-d1').then(
+      ({ VirtualD1 }) =>
+        new VirtualD1({ serialNumber: 'D1MOCK001', ...this.options.mockDevice }) as MockDevice,
+    );
+    const device = await this.mockDevice;
+    const candidate = await this.probeEndpoint({
+      key: 'mock:D1',
+      comInterfaceType: ComInterfaceType.MOCK,
+      opener: device.pipeOpener(),
+      dataChecksum: this.options.dataChecksum ?? false,
+    });
+    return candidate ? [candidate] : [];
+  }
+}

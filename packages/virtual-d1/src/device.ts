@@ -1,0 +1,802 @@
+// The virtual D1 itself: identity, firmware and bootloader, the settings record, locks, modes,
+// presets, beat input, DMX over USB, projects and profiles with memory accounting, firmware and
+// flash transfers, restarts, and injectable faults. Links reach it through `attach` (any byte
+// channel), `pipeOpener` (in-process) or a TCP server (tcp-server.ts).
+import { EventEmitter } from 'node:events';
+import {
+  DV_MODES,
+  DRAVOLT_USB_VENDOR_ID,
+  DvError,
+  DvErrorCode,
+  DvOemValue,
+  FIRMWARE_HEADER_SIZE,
+  PROTOCOL_VERSION,
+  ProductId,
+  checkFirmwareImage,
+  createPipePair,
+  parseVersionText,
+  type ByteChannel,
+  type ChannelOpener,
+  type WireIdentity,
+} from '@tarvik/dravolt-sdk/protocol';
+import {
+  StateStore,
+  projectFileName,
+  type StoredProfile,
+  type StoredProject,
+  type StoredState,
+} from './state-store.ts';
+import { CHANNELS_PER_UNIVERSE, renderShow, type BeatState } from './show.ts';
+import { D1Session } from './session.ts';
+
+export const FLASH_SIZE = 6_000_000;
+export const MAX_FIRMWARE_SIZE = 16 * 1024 * 1024;
+const NULL_UUID = '0'.repeat(32);
+const MEMORY_FIRMWARE = [2, 0, 0] as const;
+
+export interface FaultOptions {
+  /** Delay before each request is handled, in ms. */
+  latencyMs?: number;
+  /** Commands refused, each with the error code it is refused with (default REFUSED). */
+  refuse?: Record<string, string>;
+  /** Close the link once this many bytes of one transfer have moved (once; then cleared). */
+  disconnectAfterBytes?: number;
+  /** Take requests and never answer them. */
+  mute?: boolean;
+}
+
+export interface VirtualD1Options {
+  /** State folder; none keeps everything in memory (the embedded mock device). */
+  stateDir?: string;
+  /** Serial number; overrides the stored one. Default "D1V" followed by 5 digits drawn once. */
+  serialNumber?: string;
+  /** Firmware version text; overrides the stored one. Default "2.1.0". */
+  firmwareVersion?: string;
+  /** Start in the bootloader; overrides the stored mode. */
+  bootloader?: boolean;
+  /** Edition (`DvOemValue`). Default DRAVOLT. */
+  oem?: number;
+  /** Number of DMX universes. Default 4. */
+  universes?: number;
+  /** Project memory from firmware 2.0.0 on. Default 32 MiB. */
+  projectMemoryBytes?: number;
+  /** Project places before firmware 2.0.0. Default 8. */
+  projectSlots?: number;
+  /** Largest project in one place before firmware 2.0.0. Default 4 MiB. */
+  projectSlotBytes?: number;
+  /** Profile memory. Default 1 MiB. */
+  profileMemoryBytes?: number;
+  /** Presets of the loaded project. Default 16. */
+  presetCount?: number;
+  /** DMX packets per second while DMX over USB is on. Default 30. */
+  dmxRateHz?: number;
+  /** Time a restart keeps the controller away. Default 300 ms. */
+  restartDelayMs?: number;
+  faults?: FaultOptions;
+  /** Clock in ms since 1970, with fractions (beat times are stamped with it). Default the high-resolution clock. */
+  now?: () => number;
+}
+
+export interface CommandAnswer {
+  result?: unknown;
+  /** Bytes sent after the answer: one buffer, or its pieces in order. */
+  data?: Buffer | readonly Buffer[];
+  /** Runs once the answer is on its way (a restart closes the link after answering). */
+  after?: () => void;
+}
+
+export interface VirtualD1Events {
+  beat: [BeatState];
+  /** Every command handled, with its name (for tests and benchmarks). */
+  command: [cmd: string];
+  restarted: [];
+}
+
+/** Commands a controller in its bootloader takes; everything else is refused with IN_BOOTLOADER. */
+const BOOTLOADER_COMMANDS = new Set([
+  'settings.getAll',
+  'firmware.send',
+  'firmware.sendFlash',
+  'device.restart',
+]);
+/** Commands that change what the controller holds: refused while it is locked. */
+const EDIT_COMMANDS = new Set([
+  'projects.store',
+  'projects.remove',
+  'projects.updateUuid',
+  'profiles.store',
+  'profiles.remove',
+  'profiles.updateUuid',
+  'profiles.erase',
+  'settings.setMode',
+]);
+
+export class VirtualD1 extends EventEmitter<VirtualD1Events> {
+  faults: FaultOptions;
+  readonly store: StateStore;
+  private state: StoredState;
+  /** Project contents, as the pieces they arrived in: storing never copies a project. */
+  private readonly projectData = new Map<string, readonly Buffer[]>();
+  private flash: Buffer | undefined;
+  private readonly sessions = new Set<D1Session>();
+  private offline = false;
+  private dmxUsbSendState = false;
+  private externalSync = false;
+  private dmxTimer: NodeJS.Timeout | undefined;
+  private dmxBuffer: Buffer;
+  lastBeat: BeatState;
+  private readonly options: Required<
+    Pick<
+      VirtualD1Options,
+      | 'universes'
+      | 'projectMemoryBytes'
+      | 'projectSlots'
+      | 'projectSlotBytes'
+      | 'profileMemoryBytes'
+      | 'presetCount'
+      | 'dmxRateHz'
+      | 'restartDelayMs'
+      | 'now'
+    >
+  >;
+
+  constructor(options: VirtualD1Options = {}) {
+    super();
+    this.options = {
+      universes: options.universes ?? 4,
+      projectMemoryBytes: options.projectMemoryBytes ?? 32 * 1024 * 1024,
+      projectSlots: options.projectSlots ?? 8,
+      projectSlotBytes: options.projectSlotBytes ?? 4 * 1024 * 1024,
+      profileMemoryBytes: options.profileMemoryBytes ?? 1024 * 1024,
+      presetCount: options.presetCount ?? 16,
+      dmxRateHz: options.dmxRateHz ?? 30,
+      restartDelayMs: options.restartDelayMs ?? 300,
+      now: options.now ?? (() => performance.timeOrigin + performance.now()),
+    };
+    this.faults = { ...options.faults };
+    this.store = new StateStore(options.stateDir);
+    const stored = this.store.loadState();
+    this.state = stored ?? {
+      serialNumber: `D1V${String(Math.floor(Math.random() * 100_000)).padStart(5, '0')}`,
+      firmwareVersion: '2.1.0',
+      isInBlMode: false,
+      oem: DvOemValue.DRAVOLT,
+      lockedState: false,
+      editLockedState: false,
+      projectChanged: false,
+      universeMapping: [1, 2, 3, 4].map((universe) => Math.min(universe, this.options.universes)),
+      mode: 0,
+      activePreset: 0,
+      projects: [],
+      profiles: [],
+    };
+    if (options.serialNumber !== undefined) this.state.serialNumber = options.serialNumber;
+    if (options.firmwareVersion !== undefined) {
+      parseVersionText(options.firmwareVersion);
+      this.state.firmwareVersion = options.firmwareVersion;
+    }
+    if (options.bootloader !== undefined) {
+      this.state.isInBlMode = options.bootloader;
+      this.state.bootloaderKind = options.bootloader ? 'DV' : undefined;
+    }
+    if (options.oem !== undefined) this.state.oem = options.oem;
+    this.normaliseProjects();
+    for (const project of this.state.projects) {
+      if (!project) continue;
+      const bytes = this.store.loadBytes(projectFileName(project.uuid));
+      if (bytes) this.projectData.set(project.uuid, [bytes]);
+    }
+    this.dmxBuffer = Buffer.alloc(this.options.universes * CHANNELS_PER_UNIVERSE);
+    this.lastBeat = { beat: 0, phase: 0, bpm: 120, at: this.options.now() };
+    // A state folder that cannot be written shows at the first command; nothing to answer here.
+    this.save().catch(() => {});
+  }
+
+  // ---- identity and availability
+
+  get serialNumber(): string {
+    return this.state.serialNumber;
+  }
+
+  get firmwareVersion(): string {
+    return this.state.firmwareVersion;
+  }
+
+  get isInBlMode(): boolean {
+    return this.state.isInBlMode;
+  }
+
+  get isAvailable(): boolean {
+    return !this.offline;
+  }
+
+  identity(): WireIdentity {
+    return {
+      protocol: PROTOCOL_VERSION,
+      uid: `D1-${this.state.serialNumber}`,
+      serialNumber: this.state.serialNumber,
+      name: 'Dravolt D1',
+      productName: 'D1',
+      pid: ProductId.D1,
+      vid: DRAVOLT_USB_VENDOR_ID,
+      firmwareVersion: this.state.firmwareVersion,
+      isInBlMode: this.state.isInBlMode,
+      bootloaderKind: this.state.bootloaderKind,
+      oem: this.state.oem,
+      imageName: 'D1.png',
+    };
+  }
+
+  /** Serves one link on the channel, unless the controller is away (unplugged or restarting). */
+  attach(channel: ByteChannel): void {
+    if (this.offline) {
+      channel.close('Controller not available');
+      return;
+    }
+    const session = new D1Session(this, channel);
+    this.sessions.add(session);
+    channel.on('close', () => {
+      this.sessions.delete(session);
+      this.updateDmxTimer();
+    });
+  }
+
+  /** Opens in-process links to this controller. */
+  pipeOpener(): ChannelOpener {
+    return {
+      open: async () => {
+        if (this.offline) throw new Error('Controller not available');
+        const [host, device] = createPipePair();
+        this.attach(device);
+        return host;
+      },
+    };
+  }
+
+  /** Takes the controller away as a cable pulled out would: links drop without a goodbye. */
+  unplug(): void {
+    this.offline = true;
+    for (const session of [...this.sessions]) session.drop('Controller unplugged');
+    this.updateDmxTimer();
+  }
+
+  plug(): void {
+    this.offline = false;
+  }
+
+  /** Front panel: the edit lock. */
+  setEditLocked(locked: boolean): Promise<void> {
+    this.state.editLockedState = locked;
+    return this.save();
+  }
+
+  /** Front panel: the loaded project has (or no longer has) unsaved changes. */
+  setProjectChanged(changed: boolean): Promise<void> {
+    this.state.projectChanged = changed;
+    return this.save();
+  }
+
+  /** Stops timers and links and waits for the state folder to be written. */
+  async close(): Promise<void> {
+    this.offline = true;
+    for (const session of [...this.sessions]) session.drop('Controller stopped');
+    this.dmxUsbSendState = false;
+    this.updateDmxTimer();
+    await this.store.flush();
+  }
+
+  // ---- commands
+
+  sessionOpened(): void {
+    this.updateDmxTimer();
+  }
+
+  /** Checks an upload before its bytes are accepted: nothing is taken that could not be stored. */
+  prepareUpload(cmd: string, args: Record<string, unknown>, size: number): void {
+    this.checkAllowed(cmd);
+    switch (cmd) {
+      case 'projects.store':
+        this.checkProjectRoom(wireUuid(args.uuid), size);
+        return;
+      case 'profiles.store':
+        this.checkProfileRoom(wireUuid(args.uuid), size);
+        return;
+      case 'firmware.send':
+        if (size < FIRMWARE_HEADER_SIZE || size > MAX_FIRMWARE_SIZE)
+          throw new DvError(
+            DvErrorCode.INVALID_FIRMWARE,
+            `A firmware image is ${FIRMWARE_HEADER_SIZE} to ${MAX_FIRMWARE_SIZE} bytes; got ${size}`,
+          );
+        return;
+      case 'firmware.sendFlash':
+        if (size > FLASH_SIZE)
+          throw new DvError(
+            DvErrorCode.NO_MORE_SPACE,
+            `Flash data of ${size} bytes exceeds the ${FLASH_SIZE}-byte flash memory`,
+          );
+        return;
+      default:
+        throw new DvError(DvErrorCode.INVALID_ARGUMENT, `Command "${cmd}" takes no data`);
+    }
+  }
+
+  /** Runs a command; `data` is an upload's bytes as the pieces they arrived in (kept, not joined). */
+  async execute(
+    cmd: string,
+    args: Record<string, unknown>,
+    data: readonly Buffer[] = [],
+  ): Promise<CommandAnswer> {
+    this.checkAllowed(cmd);
+    this.emit('command', cmd);
+    switch (cmd) {
+      case 'settings.getAll':
+        return { result: this.settingsRecord() };
+      case 'settings.lock':
+        this.state.lockedState = true;
+        await this.save();
+        return {};
+      case 'settings.unlock':
+        this.state.lockedState = false;
+        this.state.editLockedState = false;
+        await this.save();
+        return {};
+      case 'settings.setMode':
+        this.state.mode = parseMode(args.mode);
+        await this.save();
+        return { result: { mode: this.state.mode } };
+      case 'settings.setDmxOverUsb':
+        this.dmxUsbSendState = args.on === true;
+        this.updateDmxTimer();
+        return { result: { dmxUsbSendState: this.dmxUsbSendState } };
+      case 'settings.setPreset':
+        return this.selectPreset(presetIndex(args.index, this.options.presetCount));
+      case 'settings.nextPreset':
+        return this.selectPreset((this.state.activePreset + 1) % this.options.presetCount);
+      case 'settings.previousPreset':
+        return this.selectPreset(
+          (this.state.activePreset + this.options.presetCount - 1) % this.options.presetCount,
+        );
+      case 'sound.beat':
+        return this.takeBeat(args);
+      case 'sound.setAbletonLinkState':
+        this.externalSync = args.on === true;
+        return { result: { externalSync: this.externalSync } };
+      case 'projects.list':
+        return { result: { projectListItem: this.projectList() } };
+      case 'projects.get':
+        return this.getProject(wireUuid(args.uuid));
+      case 'projects.store':
+        return this.storeProject(args, data);
+      case 'projects.remove':
+        return this.removeProject(wireUuid(args.uuid));
+      case 'projects.updateUuid':
+        return this.renameProject(wireUuid(args.oldUuid), wireUuid(args.newUuid));
+      case 'profiles.list':
+        return { result: { profileListItem: this.state.profiles.map(profileItem) } };
+      case 'profiles.get':
+        return this.getProfile(wireUuid(args.uuid));
+      case 'profiles.store':
+        return this.storeProfile(args, Buffer.concat(data));
+      case 'profiles.remove':
+        return this.removeProfile(wireUuid(args.uuid));
+      case 'profiles.updateUuid':
+        return this.renameProfile(wireUuid(args.oldUuid), wireUuid(args.newUuid));
+      case 'profiles.erase':
+        this.state.profiles = [];
+        await this.save();
+        return {};
+      case 'firmware.send':
+        return this.installFirmware(Buffer.concat(data));
+      case 'firmware.sendFlash':
+        return this.writeFlash(data);
+      case 'firmware.getFlash':
+        return { result: { size: FLASH_SIZE }, data: this.readFlash() };
+      case 'device.restart':
+        return this.restartAnswer(args.kind);
+      default:
+        throw new DvError(DvErrorCode.UNKNOWN_COMMAND, `The controller does not know the command "${cmd}"`);
+    }
+  }
+
+  private checkAllowed(cmd: string): void {
+    if (this.state.isInBlMode && !BOOTLOADER_COMMANDS.has(cmd))
+      throw new DvError(
+        DvErrorCode.IN_BOOTLOADER,
+        `The controller is in its bootloader and cannot run "${cmd}"; install a firmware or restart it`,
+      );
+    if (EDIT_COMMANDS.has(cmd) && (this.state.lockedState || this.state.editLockedState))
+      throw new DvError(DvErrorCode.LOCKED, `The controller is locked; unlock it before "${cmd}"`);
+  }
+
+  settingsRecord(): Record<string, unknown> {
+    const [major, minor, patch] = parseVersionText(this.state.firmwareVersion);
+    const base = {
+      serialNumber: this.state.serialNumber,
+      firmwareVer: this.state.firmwareVersion,
+      firmwareVersion: major * 10_000 + minor * 100 + patch,
+      oem: this.state.oem,
+    };
+    if (this.state.isInBlMode)
+      return { ...base, isInBlMode: true, bootloaderKind: this.state.bootloaderKind };
+    const profileBytes = this.state.profiles.reduce((sum, profile) => sum + profile.size, 0);
+    const record: Record<string, unknown> = {
+      ...base,
+      lockedState: this.state.lockedState,
+      editLockedState: this.state.editLockedState,
+      dmxUsbSendState: this.dmxUsbSendState,
+      projectChanged: this.state.projectChanged,
+      availableUniverses: this.options.universes,
+      universeMapping: [...this.state.universeMapping],
+      availableMemory: percentFree(profileBytes, this.options.profileMemoryBytes),
+      fixtureProfileCount: this.state.profiles.length,
+      mode: this.state.mode,
+      modeName: DV_MODES[this.state.mode],
+      activePreset: this.state.activePreset,
+      presetCount: this.options.presetCount,
+      externalSync: this.externalSync,
+      bpm: this.lastBeat.bpm,
+    };
+    if (this.usesProjectMemory()) {
+      const used = this.state.projects.reduce((sum, project) => sum + (project?.size ?? 0), 0);
+      record.availableProjectMemory = percentFree(used, this.options.projectMemoryBytes);
+    } else {
+      record.projectCount = this.options.projectSlots;
+    }
+    return record;
+  }
+
+  private async selectPreset(index: number): Promise<CommandAnswer> {
+    this.state.activePreset = index;
+    await this.save();
+    return { result: { activePreset: index } };
+  }
+
+  private takeBeat(args: Record<string, unknown>): CommandAnswer {
+    const beat = Number(args.beat);
+    const phase = Number(args.phase);
+    const bpm = Number(args.bpm);
+    if (![beat, phase, bpm].every(Number.isFinite) || bpm < 0 || bpm > 1000)
+      throw new DvError(
+        DvErrorCode.INVALID_ARGUMENT,
+        'A beat needs finite beat, phase and a tempo from 0 to 1000 bpm',
+      );
+    this.externalSync = true;
+    this.lastBeat = { beat, phase, bpm, at: this.options.now() };
+    this.emit('beat', this.lastBeat);
+    return {};
+  }
+
+  // ---- projects
+
+  private usesProjectMemory(): boolean {
+    const version = parseVersionText(this.state.firmwareVersion);
+    for (let part = 0; part < 3; part += 1)
+      if (version[part] !== MEMORY_FIRMWARE[part]) return version[part]! > MEMORY_FIRMWARE[part]!;
+    return true;
+  }
+
+  /** Project places before 2.0.0 are a fixed row of slots; from 2.0.0 on, a plain list. */
+  private normaliseProjects(): void {
+    const projects = this.state.projects.filter((project): project is StoredProject => project !== null);
+    if (this.usesProjectMemory()) {
+      this.state.projects = projects;
+      return;
+    }
+    const slots: (StoredProject | null)[] = this.state.projects.slice();
+    while (slots.length < this.options.projectSlots) slots.push(null);
+    this.state.projects = slots;
+  }
+
+  private projectList(): Record<string, unknown>[] {
+    return this.state.projects.map((project) =>
+      project
+        ? { uuid: project.uuid, name: project.name, version: project.version, size: project.size }
+        : { uuid: NULL_UUID, name: '', version: '0', size: 0 },
+    );
+  }
+
+  private findProject(uuid: string): number {
+    return this.state.projects.findIndex((project) => project?.uuid === uuid);
+  }
+
+  private checkProjectRoom(uuid: string, size: number): void {
+    if (uuid === NULL_UUID) throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'A project needs a non-null id');
+    const index = this.findProject(uuid);
+    if (this.usesProjectMemory()) {
+      const used = this.state.projects.reduce((sum, project) => sum + (project?.size ?? 0), 0);
+      const free =
+        this.options.projectMemoryBytes - used + (index >= 0 ? this.state.projects[index]!.size : 0);
+      if (size > free)
+        throw new DvError(
+          DvErrorCode.NO_MORE_SPACE,
+          `The project needs ${size} bytes and the controller has ${free} bytes free; remove a project first`,
+        );
+      return;
+    }
+    if (size > this.options.projectSlotBytes)
+      throw new DvError(
+        DvErrorCode.NO_MORE_SPACE,
+        `The project needs ${size} bytes and a project place holds ${this.options.projectSlotBytes}`,
+      );
+    if (index < 0 && !this.state.projects.includes(null))
+      throw new DvError(
+        DvErrorCode.NO_MORE_SPACE,
+        'Every project place of the controller is taken; remove a project first',
+      );
+  }
+
+  private getProject(uuid: string): CommandAnswer {
+    const project = this.state.projects[this.findProject(uuid)];
+    if (!project) throw notFound('project', uuid);
+    return { result: { ...project }, data: this.projectData.get(uuid) ?? [] };
+  }
+
+  private async storeProject(args: Record<string, unknown>, data: readonly Buffer[]): Promise<CommandAnswer> {
+    const uuid = wireUuid(args.uuid);
+    const size = data.reduce((sum, part) => sum + part.length, 0);
+    this.checkProjectRoom(uuid, size);
+    const project: StoredProject = {
+      uuid,
+      name: String(args.name ?? ''),
+      version: wireVersion(args.version),
+      size,
+    };
+    await this.store.saveBytes(projectFileName(uuid), data);
+    this.projectData.set(uuid, data);
+    const index = this.findProject(uuid);
+    if (index >= 0) this.state.projects[index] = project;
+    else if (this.usesProjectMemory()) this.state.projects.push(project);
+    else this.state.projects[this.state.projects.indexOf(null)] = project;
+    await this.save();
+    return { result: { uuid, size } };
+  }
+
+  private async removeProject(uuid: string): Promise<CommandAnswer> {
+    const index = this.findProject(uuid);
+    if (index < 0) throw notFound('project', uuid);
+    if (this.usesProjectMemory()) this.state.projects.splice(index, 1);
+    else this.state.projects[index] = null;
+    this.projectData.delete(uuid);
+    await this.save();
+    await this.store.removeFile(projectFileName(uuid));
+    return {};
+  }
+
+  private async renameProject(oldUuid: string, newUuid: string): Promise<CommandAnswer> {
+    const index = this.findProject(oldUuid);
+    if (index < 0) throw notFound('project', oldUuid);
+    if (newUuid === NULL_UUID || (newUuid !== oldUuid && this.findProject(newUuid) >= 0))
+      throw new DvError(
+        DvErrorCode.INVALID_ARGUMENT,
+        `The id ${newUuid} is null or taken by another project`,
+      );
+    await this.store.renameFile(projectFileName(oldUuid), projectFileName(newUuid));
+    const data = this.projectData.get(oldUuid);
+    this.projectData.delete(oldUuid);
+    if (data) this.projectData.set(newUuid, data);
+    this.state.projects[index] = { ...this.state.projects[index]!, uuid: newUuid };
+    await this.save();
+    return {};
+  }
+
+  // ---- profiles
+
+  private checkProfileRoom(uuid: string, size: number): void {
+    if (uuid === NULL_UUID) throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'A profile needs a non-null id');
+    const used = this.state.profiles.reduce(
+      (sum, profile) => sum + (profile.uuid === uuid ? 0 : profile.size),
+      0,
+    );
+    const free = this.options.profileMemoryBytes - used;
+    if (size > free)
+      throw new DvError(
+        DvErrorCode.NO_MORE_SPACE,
+        `The profile needs ${size} bytes and the controller has ${free} bytes of profile memory free; remove profiles first`,
+      );
+  }
+
+  private getProfile(uuid: string): CommandAnswer {
+    const profile = this.state.profiles.find((entry) => entry.uuid === uuid);
+    if (!profile) throw notFound('profile', uuid);
+    const { data, ...item } = profile;
+    return { result: item, data: Buffer.from(JSON.stringify(data ?? null), 'utf8') };
+  }
+
+  private async storeProfile(args: Record<string, unknown>, bytes: Buffer): Promise<CommandAnswer> {
+    const uuid = wireUuid(args.uuid);
+    this.checkProfileRoom(uuid, bytes.length);
+    let data: unknown;
+    try {
+      data = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'Profile content must be JSON text');
+    }
+    const profile: StoredProfile = {
+      uuid,
+      name: String(args.name ?? ''),
+      version: wireVersion(args.version),
+      brandName: typeof args.brandName === 'string' && args.brandName ? args.brandName : 'Dravolt',
+      size: bytes.length,
+      data,
+    };
+    const index = this.state.profiles.findIndex((entry) => entry.uuid === uuid);
+    if (index >= 0) this.state.profiles[index] = profile;
+    else this.state.profiles.push(profile);
+    await this.save();
+    return { result: { uuid, size: bytes.length } };
+  }
+
+  private async removeProfile(uuid: string): Promise<CommandAnswer> {
+    const index = this.state.profiles.findIndex((entry) => entry.uuid === uuid);
+    if (index < 0) throw notFound('profile', uuid);
+    this.state.profiles.splice(index, 1);
+    await this.save();
+    return {};
+  }
+
+  private async renameProfile(oldUuid: string, newUuid: string): Promise<CommandAnswer> {
+    const profile = this.state.profiles.find((entry) => entry.uuid === oldUuid);
+    if (!profile) throw notFound('profile', oldUuid);
+    if (
+      newUuid === NULL_UUID ||
+      (newUuid !== oldUuid && this.state.profiles.some((entry) => entry.uuid === newUuid))
+    )
+      throw new DvError(
+        DvErrorCode.INVALID_ARGUMENT,
+        `The id ${newUuid} is null or taken by another profile`,
+      );
+    profile.uuid = newUuid;
+    await this.save();
+    return {};
+  }
+
+  // ---- firmware, flash, restart
+
+  private async installFirmware(image: Buffer): Promise<CommandAnswer> {
+    const check = checkFirmwareImage(image);
+    if (!check.ok)
+      throw new DvError(
+        DvErrorCode.INVALID_FIRMWARE,
+        `Firmware image refused (${check.reason}); the controller keeps firmware ${this.state.firmwareVersion}`,
+      );
+    if (check.info.productId !== ProductId.D1)
+      throw new DvError(
+        DvErrorCode.WRONG_PRODUCT,
+        `Firmware image built for product 0x${check.info.productId.toString(16)}, not the D1; the controller keeps firmware ${this.state.firmwareVersion}`,
+      );
+    const { major, minor, patch } = check.info.version;
+    const version = `${major}.${minor}.${patch}`;
+    await this.store.saveBytes('firmware.bin', image);
+    return {
+      result: { firmwareVer: version },
+      after: () =>
+        this.restart(() => {
+          this.state.firmwareVersion = version;
+          this.state.isInBlMode = false;
+          this.state.bootloaderKind = undefined;
+          this.normaliseProjects();
+        }),
+    };
+  }
+
+  private async writeFlash(parts: readonly Buffer[]): Promise<CommandAnswer> {
+    const flash = Buffer.alloc(FLASH_SIZE, 0xff);
+    let size = 0;
+    for (const part of parts) size += part.copy(flash, size);
+    await this.store.saveBytes('flash.bin', flash);
+    this.flash = flash;
+    return { result: { size } };
+  }
+
+  private readFlash(): Buffer {
+    if (!this.flash) {
+      this.flash = this.store.loadBytes('flash.bin');
+      if (!this.flash || this.flash.length !== FLASH_SIZE) {
+        this.flash = Buffer.alloc(FLASH_SIZE, 0xff);
+        this.flash.write(`DVFLASH ${this.state.serialNumber}`, 0, 'ascii');
+      }
+    }
+    return this.flash;
+  }
+
+  private restartAnswer(kind: unknown): CommandAnswer {
+    const bootloaderKind = kind === 'bootloader' ? 'DV' : kind === 'lmag' ? 'LMAG' : undefined;
+    if (kind !== undefined && kind !== 'normal' && !bootloaderKind)
+      throw new DvError(DvErrorCode.INVALID_ARGUMENT, `Unknown restart kind "${String(kind)}"`);
+    return {
+      after: () =>
+        this.restart(() => {
+          this.state.isInBlMode = bootloaderKind !== undefined;
+          this.state.bootloaderKind = bootloaderKind;
+        }),
+    };
+  }
+
+  /** Goes away for the restart delay, with its links closed, and comes back changed. */
+  restart(change: () => void = () => {}): void {
+    this.offline = true;
+    for (const session of [...this.sessions]) session.goodbye('Controller restarting', true);
+    this.dmxUsbSendState = false;
+    this.externalSync = false;
+    this.updateDmxTimer();
+    change();
+    this.save().catch(() => {});
+    const timer = setTimeout(() => {
+      this.offline = false;
+      this.emit('restarted');
+    }, this.options.restartDelayMs);
+    timer.unref?.();
+  }
+
+  // ---- DMX over USB
+
+  private updateDmxTimer(): void {
+    const wanted = this.dmxUsbSendState && [...this.sessions].some((session) => session.isWorking);
+    if (wanted && !this.dmxTimer) {
+      this.dmxTimer = setInterval(() => this.sendDmx(), 1000 / this.options.dmxRateHz);
+      this.dmxTimer.unref?.();
+    } else if (!wanted && this.dmxTimer) {
+      clearInterval(this.dmxTimer);
+      this.dmxTimer = undefined;
+    }
+  }
+
+  private sendDmx(): void {
+    renderShow(this.dmxBuffer, this.lastBeat, this.options.now(), this.state.activePreset);
+    for (const session of this.sessions)
+      if (session.isWorking) session.event('dmx', { universes: this.options.universes }, this.dmxBuffer);
+  }
+
+  private save(): Promise<void> {
+    return this.store.saveState(this.state);
+  }
+}
+
+function percentFree(used: number, total: number): number {
+  return Math.max(0, Math.floor(((total - used) * 100) / total));
+}
+
+function notFound(kind: string, uuid: string): DvError {
+  return new DvError(DvErrorCode.NOT_FOUND, `No ${kind} with id ${uuid} on the controller`);
+}
+
+function wireUuid(value: unknown): string {
+  if (typeof value !== 'string' || !/^[0-9a-f]{32}$/.test(value))
+    throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'An id is 32 lower-case hexadecimal digits');
+  return value;
+}
+
+function wireVersion(value: unknown): string {
+  if (typeof value !== 'string' || !/^\d{1,20}$/.test(value) || BigInt(value) > (1n << 64n) - 1n)
+    throw new DvError(
+      DvErrorCode.INVALID_ARGUMENT,
+      'A version is an unsigned 64-bit integer in decimal text',
+    );
+  return BigInt(value).toString();
+}
+
+function parseMode(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < DV_MODES.length)
+    return value;
+  const index = DV_MODES.indexOf(value as (typeof DV_MODES)[number]);
+  if (index >= 0) return index;
+  throw new DvError(
+    DvErrorCode.INVALID_ARGUMENT,
+    `Unknown mode ${JSON.stringify(value)}: give 0 to ${DV_MODES.length - 1} or a name such as DV_MODE_HOME`,
+  );
+}
+
+function presetIndex(value: unknown, count: number): number {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < count) return value;
+  throw new DvError(DvErrorCode.INVALID_ARGUMENT, `A preset index runs from 0 to ${count - 1}`);
+}
+
+function profileItem(profile: StoredProfile): Record<string, unknown> {
+  return {
+    uuid: profile.uuid,
+    name: profile.name,
+    version: profile.version,
+    brandName: profile.brandName,
+    size: profile.size,
+  };
+}

@@ -1,0 +1,43 @@
+// Serves a virtual D1 on a TCP address: every accepted connection is one link.
+import { createServer, type Server } from 'node:net';
+import { SocketChannel } from '@tarvik/dravolt-sdk/protocol';
+import type { VirtualD1 } from './device.ts';
+
+export interface TcpListener {
+  host: string;
+  port: number;
+  /** The address the device library is given: `tcp://host:port`. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export function listenTcp(
+  device: VirtualD1,
+  options: { host?: string; port?: number } = {},
+): Promise<TcpListener> {
+  const host = options.host ?? '127.0.0.1';
+  const server: Server = createServer((socket) => device.attach(new SocketChannel(socket)));
+  const sockets = new Set<import('node:net').Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+      resolve({
+        host,
+        port,
+        url: `tcp://${host}:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
