@@ -1,5 +1,7 @@
 // The snapshot's controller list as the Home page draws it. The list comes from the back end
 // and may be missing or hold odd entries; each is turned into something safe to show.
+import { textOf } from '../../shell/frame/outsideValues.ts';
+
 export interface ControllerTile {
   key: string;
   uid: string;
@@ -11,13 +13,6 @@ export interface ControllerTile {
 }
 
 const CONTROLLER_PICTURES = '/static/images/DvControllers/';
-
-const textOf = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
 
 // The image is a file name in the pictures folder; anything that could leave it is ignored and
 // the built-in picture shows instead.
