@@ -49,7 +49,9 @@ export const toPage = {
   relaunching: message<Empty>(),
   bringToFront: message<Empty>(),
   /** The beat sync state, every second while a beat source runs; only the tempo is read by the side column. */
-  beatSyncState: message<{ sound?: { bpm?: number; beat?: number; phase?: number } } & Record<string, unknown>>(),
+  beatSyncState: message<
+    { sound?: { bpm?: number; beat?: number; phase?: number } } & Record<string, unknown>
+  >(),
 };
 
 /** One-way messages from the page to the back end. */
@@ -73,6 +75,10 @@ export const toBackEnd = {
   }>(),
   sendRescueReport: message<{ comment?: string }>(),
   selectController: message<{ index: number; uid?: string }>(),
+  refreshControllerSettings: message<Empty>(),
+  unlockController: message<Empty>(),
+  lockController: message<Empty>(),
+  setControllerMode: message<{ mode: unknown }>(),
   signIn: message<Empty>(),
   signOut: message<Empty>(),
   refreshCloudDevice: message<{ fields?: { displayName?: string }; showErrors?: boolean }>(),

@@ -1,0 +1,48 @@
+// Reading the selected controller's settings record. Every read ends with a snapshot, which is
+// how the page learns the controller's state after any change.
+import type { AppContext } from '../core/AppContext.ts';
+import { booleanSetting } from '../core/booleanSetting.ts';
+import { isReady } from './readiness.ts';
+
+export type SettingsRecord = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is SettingsRecord =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Reads the settings (forced by default). Answers the record read, an empty record when the
+ * controller is not ready or the read failed, or the cached record when the read is skipped.
+ */
+export async function getControllerSettings(ctx: AppContext, force = true): Promise<SettingsRecord> {
+  const cached = ctx.controllerSettings;
+  let record: SettingsRecord = {};
+  if ((!force || booleanSetting(ctx.temp.get('getCtrlSettingsOnce'))) && cached) {
+    ctx.log.info(
+      '[DvController::getControllerSettings] Get controller settings skipped - getCtrlSettingsOnce === true',
+    );
+    record = cached;
+  } else if (isReady(ctx, { allowBootloader: false })) {
+    record = await readSettings(ctx);
+  }
+  ctx.log.info('[DvController::getControllerSettings] getControllerSettings', record);
+  void ctx.setMenubar();
+  ctx.refreshRendererContext();
+  return record;
+}
+
+async function readSettings(ctx: AppContext): Promise<SettingsRecord> {
+  const failed = (detail: unknown) => {
+    ctx.log.error(
+      '[DvController::getControllerSettings] ' + ctx.errorText('E_CTRL_READ_SETTINGS_FAILED'),
+      detail,
+    );
+    return {};
+  };
+  try {
+    const { payload } = await ctx.controller!.settings.getAll();
+    // A record that is not an object would make every field read below it meaningless.
+    return isRecord(payload) ? payload : failed(`Unexpected settings record: ${typeof payload}`);
+  } catch (error) {
+    return failed((error as Error).message);
+  }
+}
