@@ -6,6 +6,7 @@ import { connectPage, type PageClient } from '../test/helpers/pageClient.ts';
 import type { AppModules } from '../core/appModules.ts';
 import { escapeMarkup } from '../core/Tools.ts';
 import {
+  enumAndSelectController,
   getControllerSettings,
   isReady,
   lockController,
@@ -191,6 +192,25 @@ describe('selection and connection', () => {
     expect(status).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;');
     expect(status).not.toContain('<img');
     expect(connected(app)).toBe(false);
+  });
+
+  it('refreshes the list and connects again from the menu, and reports a search that cannot run', async () => {
+    const d1 = device('D1REFRSH1');
+    const { app, page } = await startSession((gate) => ({ pipes: [gatedPipe(d1, gate)] }));
+    await until(() => connected(app), 'the controller');
+    await enumAndSelectController(app.ctx);
+    expect(connected(app)).toBe(false);
+    await until(() => connected(app), 'the controller again');
+    await until(() => gotos(page).length === 2, 'the second connection snapshot');
+    expect(gotos(page)).toEqual(['mydravolt', 'mydravolt']);
+
+    const sdk = app.ctx.dvSdk;
+    app.ctx.dvSdk = undefined;
+    await enumAndSelectController(app.ctx);
+    app.ctx.dvSdk = sdk;
+    expect(
+      app.log.lines.some((l) => l.level === 'error' && l.text.includes('Controller enumeration failed')),
+    ).toBe(true);
   });
 
   it('refuses a selection outside the list with the not-found error', async () => {

@@ -26,11 +26,16 @@ export { registerControllerMessages } from './controllerMessages.ts';
 
 /** After a hot-plug notice: connect the only controller, or let the user choose among several. */
 export async function autoSelectController(ctx: AppContext): Promise<void> {
-  const count = ctx.dvSdk?.getControllers().length ?? 0;
-  ctx.log.info(`[DvController::autoSelectController] ${count} controller(s) found`);
-  if (!ctx.isControllerFoundAndConnected && count === 1) await selectController(ctx, 0);
-  else if (!ctx.isControllerFoundAndConnected && count > 1) ctx.refreshRendererContext({ goto: 'home' });
-  else ctx.refreshRendererContext();
+  // Runs from the library's hot-plug notice, where nobody waits for it: it must never reject.
+  try {
+    const count = ctx.dvSdk?.getControllers().length ?? 0;
+    ctx.log.info(`[DvController::autoSelectController] ${count} controller(s) found`);
+    if (!ctx.isControllerFoundAndConnected && count === 1) await selectController(ctx, 0);
+    else if (!ctx.isControllerFoundAndConnected && count > 1) ctx.refreshRendererContext({ goto: 'home' });
+    else ctx.refreshRendererContext();
+  } catch (error) {
+    ctx.log.error('[DvController::autoSelectController]', (error as Error).message);
+  }
 }
 
 /** The controllers menu's "Refresh": search again, then select as after a plug. */
