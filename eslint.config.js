@@ -19,6 +19,8 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  // The type checker already knows every name; the lint rule would only misread type names.
+  { files: ['**/*.ts', '**/*.vue'], rules: { 'no-undef': 'off' } },
   {
     languageOptions: { globals: { ...globals.node } },
     plugins: { 'import-x': importX },

@@ -51,6 +51,16 @@ export function registerAppHub(ctx: AppContext): void {
       ctx.ERROR('[AppContext::droppedFiles]', ctx.errorText('E_PJ_IMPORT_FAILED'), error);
     }
   });
+  // The page names one of the configured addresses; what opens is never text from the page.
+  ctx.onPageMessage('openCloudAddress', async ({ address }) => {
+    const target =
+      address === 'portal'
+        ? ctx.config.url.portal
+        : address === 'patchwright'
+          ? ctx.config.url.patchwright
+          : undefined;
+    if (target) await ctx.shell.openExternal(target);
+  });
   ctx.onPageMessage('selectController', async ({ index, uid }) => {
     const chosen = ctx.dvSdk?.getControllers()[index];
     if (!chosen || (uid !== undefined && chosen.uid !== uid)) return;

@@ -51,6 +51,7 @@ async function startShell() {
     openBrowser: false,
     print: (line) => printed.push(line),
     reconnectGraceMs: 50,
+    quitWhenPageCloses: true,
     env: {},
   });
   shells.push(shell);

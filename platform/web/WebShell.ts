@@ -54,6 +54,8 @@ export interface WebShellOptions {
   pageOrigin?: string;
   /** Where the address is printed. */
   print?: (line: string) => void;
+  /** Quit when the page closes even when no browser was opened by the shell (tests). */
+  quitWhenPageCloses?: boolean;
   /** How long a closed main page may take to come back (a reload) before all windows count as closed. */
   reconnectGraceMs?: number;
   argv?: string[];
@@ -228,6 +230,9 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       if (name === 'main') {
         mainFocused = false;
         clearTimeout(closedTimer);
+        // With only an address printed, pages come and go like tabs; the application runs on
+        // until it is told to quit.
+        if (options.openBrowser === false && !options.quitWhenPageCloses) return;
         closedTimer = setTimeout(() => {
           if (!pages.has('main')) emit('window-all-closed');
         }, graceMs);

@@ -30,6 +30,8 @@ export interface Backend {
     args: ChannelMap['requests'][R]['args'],
   ): Promise<ChannelMap['requests'][R]['answer']>;
   handle<R extends PageRequestName>(channel: R, handler: NonNullable<PageHandlers[R]>): void;
+  /** Runs at every (re)connection, so the page can tell the back end it is there. */
+  onOpen(listener: () => void): () => void;
 }
 
 export function connectBackend(location: Location = window.location): Backend {
@@ -48,6 +50,9 @@ export function connectBackend(location: Location = window.location): Backend {
   let readyResolve: () => void = () => {};
   const ready = new Promise<void>((resolve) => (readyResolve = resolve));
   let retryDelay = 250;
+  const openListeners = new Set<() => void>();
+  // Messages sent while the socket is still opening leave with the first open.
+  let waiting: [OneWayToBackEnd, unknown][] = [];
 
   const open = () => {
     const socket = new WebSocket(address);
@@ -68,6 +73,10 @@ export function connectBackend(location: Location = window.location): Backend {
     socket.addEventListener('open', () => {
       state.value = 'open';
       retryDelay = 250;
+      const queued = waiting;
+      waiting = [];
+      for (const [channel, payload] of queued) current.send(channel, payload as never);
+      openListeners.forEach((listener) => listener());
     });
     current.onClose(() => {
       if (state.value === 'replaced') return;
@@ -93,6 +102,11 @@ export function connectBackend(location: Location = window.location): Backend {
     },
     send(channel, payload) {
       if (peer?.isOpen) peer.send(channel, payload);
+      else if (state.value === 'connecting') waiting.push([channel, payload]);
+    },
+    onOpen(listener) {
+      openListeners.add(listener);
+      return () => openListeners.delete(listener);
     },
     on(channel, listener) {
       const set = listeners.get(channel) ?? new Set();

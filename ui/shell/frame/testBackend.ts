@@ -22,6 +22,8 @@ export function createTestBackend(
   return {
     state: ref<ConnectionState>('open'),
     sent,
+    // Already open: no (re)connection happens during a test.
+    onOpen: () => () => {},
     stores: {
       ready: Promise.resolve(),
       get: <T>(store: StoreName, key: string) => contents[store][key] as T | undefined,

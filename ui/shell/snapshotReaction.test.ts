@@ -1,0 +1,85 @@
+import { describe, it, expect } from 'vitest';
+import { reactToSnapshot } from './snapshotReaction.ts';
+
+const entry = (to: string, extra: Record<string, unknown> = {}) => ({
+  id: to,
+  to,
+  label: to,
+  shown: true,
+  disabled: false,
+  ...extra,
+});
+const menu = (overrides: Record<string, Record<string, unknown>> = {}) => [
+  entry('/', { shown: false }),
+  entry('/mydravolt', overrides['/mydravolt']),
+  entry('/projects', overrides['/projects']),
+  entry('/settings', overrides['/settings']),
+];
+
+function run(snapshot: Record<string, unknown>, at: { name: string; path: string }) {
+  const did: string[] = [];
+  reactToSnapshot(snapshot, {
+    store: () => did.push('store'),
+    reload: () => did.push('reload'),
+    currentRouteName: () => at.name,
+    currentPath: () => at.path,
+    goToName: (name) => did.push(`name:${name}`),
+    goToPath: (path) => did.push(`path:${path}`),
+  });
+  return did;
+}
+
+describe('reaction to a snapshot', () => {
+  it.each([
+    [
+      'reload wins over everything',
+      { reload: true, goto: 'home' },
+      { name: 'projects', path: '/projects' },
+      ['store', 'reload'],
+    ],
+    [
+      'goto another route navigates and skips the checks',
+      { goto: 'home', menuItems: menu({ '/projects': { disabled: true } }) },
+      { name: 'projects', path: '/projects' },
+      ['store', 'name:home'],
+    ],
+    [
+      'goto the current route still runs the checks',
+      { goto: 'projects', menuItems: menu({ '/projects': { disabled: true } }) },
+      { name: 'projects', path: '/projects' },
+      ['store', 'path:/mydravolt'],
+    ],
+    [
+      'a disabled current entry moves to the first shown, enabled one',
+      { menuItems: menu({ '/mydravolt': { disabled: true } }) },
+      { name: 'mydravolt', path: '/mydravolt' },
+      ['store', 'path:/projects'],
+    ],
+    [
+      'limited firmware moves to Settings',
+      { isControllerFwLimited: true, menuItems: menu({ '/mydravolt': { disabled: true } }) },
+      { name: 'mydravolt', path: '/mydravolt' },
+      ['store', 'name:settings'],
+    ],
+    [
+      'limited firmware on Settings stays',
+      { isControllerFwLimited: true, menuItems: menu() },
+      { name: 'settings', path: '/settings' },
+      ['store'],
+    ],
+    [
+      'an enabled current entry stays',
+      { menuItems: menu() },
+      { name: 'projects', path: '/projects' },
+      ['store'],
+    ],
+    [
+      'a snapshot without a menu list is kept and nothing else',
+      { menuItems: 'broken' },
+      { name: 'projects', path: '/projects' },
+      ['store'],
+    ],
+  ])('%s', (_name, snapshot, at, expected) => {
+    expect(run(snapshot, at)).toEqual(expected);
+  });
+});
