@@ -71,6 +71,22 @@ describe('SecuredConfig', () => {
   });
 });
 
+describe('development settings', () => {
+  it('share the keys of the local cloud, so its seeded project files open and its clients sign in', () => {
+    const dev = JSON.parse(fs.readFileSync(devFile, 'utf8'));
+    const seed = JSON.parse(
+      fs.readFileSync(
+        path.join(import.meta.dirname, '..', 'packages/cloud-emulator/seed/dev-seed.json'),
+        'utf8',
+      ),
+    );
+    expect(dev.cipherConfigs).toEqual(seed.cipherConfigs);
+    const clientIds = JSON.stringify(seed.clients);
+    expect(clientIds).toContain(dev.lmCloudSdkCredentials.client_id);
+    expect(JSON.stringify(seed.apiKeys)).toContain(dev.lmCoreApiKey);
+  });
+});
+
 describe('booleanSetting', () => {
   it('takes only true, "true" and "1" as true', () => {
     expect([true, 'true', '1'].map(booleanSetting)).toEqual([true, true, true]);
