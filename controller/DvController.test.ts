@@ -13,6 +13,7 @@ import {
   restartController,
   selectController,
   setControllerModeSilently,
+  setEndlessConnectionTest,
   setDmxOverUsb,
   toggleLockAllControllers,
   unlockController,
@@ -211,6 +212,18 @@ describe('selection and connection', () => {
     expect(
       app.log.lines.some((l) => l.level === 'error' && l.text.includes('Controller enumeration failed')),
     ).toBe(true);
+  });
+
+  it('disconnects a second after each connection while the endless connection test is on', async () => {
+    const d1 = device('D1ENDLES1');
+    setEndlessConnectionTest(true);
+    cleanups.push(() => setEndlessConnectionTest(false));
+    const { app, page } = await startSession((gate) => ({ pipes: [gatedPipe(d1, gate)] }));
+    await until(() => connected(app), 'the controller');
+    const openedAt = Date.now();
+    await until(() => gotos(page).includes('home'), 'the disconnection', 3000);
+    expect(Date.now() - openedAt).toBeGreaterThanOrEqual(900);
+    expect(app.ctx.controller!.isConnected()).toBe(false);
   });
 
   it('refuses a selection outside the list with the not-found error', async () => {

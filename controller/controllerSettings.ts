@@ -24,7 +24,7 @@ export async function getControllerSettings(ctx: AppContext, force = true): Prom
   } else if (isReady(ctx, { allowBootloader: false })) {
     record = await readSettings(ctx);
   }
-  ctx.log.info('[DvController::getControllerSettings] getControllerSettings', record);
+  ctx.log.debug('[DvController::getControllerSettings] getControllerSettings', record);
   void ctx.setMenubar();
   ctx.refreshRendererContext();
   return record;
