@@ -383,9 +383,11 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     showMessageBox: (boxOptions: MessageBoxOptions): Promise<MessageBoxAnswer> =>
       askPage((peer) => peer.request('messageBox', boxOptions)),
     async showErrorBox(title, content) {
-      // Also on the terminal: an error box must be seen even when no page is open.
-      process.stderr.write(`${title}\n${content}\n`);
-      if (!pages.get('main')?.peer.isOpen) return;
+      // With no page open, the terminal is where an error box can still be seen.
+      if (!pages.get('main')?.peer.isOpen) {
+        print(`${title}\n${content}`);
+        return;
+      }
       await askPage((peer) => peer.request('errorBox', { title, content }));
     },
     showOpenDialog: (dialogOptions: OpenDialogOptions): Promise<OpenDialogResult> =>

@@ -1,12 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../helpers/browser.ts';
 import { startBackEnd } from '../helpers/backEndProcess.ts';
 import { createWebShell } from '../../platform/web/WebShell.ts';
-import { STATIC_DIR, UI_DIR } from '../../core/paths.ts';
+import { APP_ROOT, STATIC_DIR, UI_DIR } from '../../core/paths.ts';
 import { recordingLogger } from '../helpers/recordingLogger.ts';
 
 describe.skipIf(!chromiumPath)('the page in Chromium', () => {
@@ -19,9 +20,18 @@ describe.skipIf(!chromiumPath)('the page in Chromium', () => {
     await browser?.close();
   });
 
-  it('opens the printed address, connects and shows the start screen', async () => {
+  it('opens the printed address, shows the start screen while the back end starts, then the pages', async () => {
+    // A cloud that accepts and never answers holds the start-up in its availability check.
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const dataDir = await mkdtemp(join(tmpdir(), 'tarvik-e2e-'));
-    const backEnd = startBackEnd(['--data-dir', dataDir]);
+    const deployment = JSON.parse(await readFile(join(APP_ROOT, 'deployment.dev.json'), 'utf8'));
+    deployment.hosts.production.cloudCore = `http://127.0.0.1:${(silent.address() as { port: number }).port}`;
+    const deploymentFile = join(dataDir, '..', `${basename(dataDir)}-deployment.json`);
+    await writeFile(deploymentFile, JSON.stringify(deployment));
+    const backEnd = startBackEnd(['--data-dir', dataDir], {
+      TARVIK_DEPLOYMENT: deploymentFile,
+    });
     try {
       const [, url] = await backEnd.waitFor(/Tarvik is running at (\S+)/);
       const page = await browser.newPage();
@@ -29,11 +39,17 @@ describe.skipIf(!chromiumPath)('the page in Chromium', () => {
       page.on('pageerror', (error) => problems.push(error.message));
       page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
       await page.goto(url!);
-      await expect.poll(() => page.getByTestId('splash-status').textContent()).toBe('Starting  Tarvik');
+      const splash = page.getByTestId('splash-status');
+      await splash.waitFor({ timeout: 5000 });
+      expect(['Starting  Tarvik', 'One moment please...']).toContain(await splash.textContent());
+      await backEnd.waitFor(/\[AppContext::onReady\] READY!/, 20_000);
+      await page.getByRole('link', { name: 'Help' }).first().waitFor({ timeout: 10_000 });
+      expect(await splash.count()).toBe(0);
       expect(problems).toEqual([]);
       await page.close();
     } finally {
       await backEnd.stop();
+      silent.close();
     }
   });
 
