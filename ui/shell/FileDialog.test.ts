@@ -1,0 +1,88 @@
+import { describe, it, expect } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import FileDialog, { type FileBrowsing } from './FileDialog.vue';
+
+function browsing(files: Record<string, string[]>): FileBrowsing & { listed: string[] } {
+  const listed: string[] = [];
+  return {
+    listed,
+    async listDirectory(path) {
+      const dir = path || '/home/dj';
+      listed.push(dir);
+      return {
+        path: dir,
+        parent: dir === '/' ? null : dir.slice(0, dir.lastIndexOf('/')) || '/',
+        separator: '/',
+        entries: (files[dir] ?? []).map((name) => ({
+          name: name.replace(/\/$/, ''),
+          isDirectory: name.endsWith('/'),
+        })),
+      };
+    },
+    completePath: async () => [],
+    async pathInfo(path) {
+      const dir = path.slice(0, path.lastIndexOf('/')) || '/';
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      const entries = files[dir] ?? [];
+      return {
+        exists: entries.includes(name) || entries.includes(name + '/') || path in files,
+        isDirectory: path in files,
+      };
+    },
+  };
+}
+
+describe('FileDialog', () => {
+  it('asks before replacing an existing file on save, and adds the filter extension', async () => {
+    const wrapper = mount(FileDialog, {
+      props: {
+        mode: 'save',
+        defaultPath: '/home/dj/show.dpj',
+        filters: [{ name: 'Projects', extensions: ['dpj'] }],
+        browsing: browsing({ '/home/dj': ['show.dpj', 'sets/'] }),
+      },
+    });
+    await flushPromises();
+    const accept = () => wrapper.findAll('.buttons button').at(1)!.trigger('click');
+    await accept();
+    await flushPromises();
+    expect(wrapper.text()).toContain('This file already exists. Replace it?');
+    expect(wrapper.emitted('answer')).toBeUndefined();
+    await accept();
+    await flushPromises();
+    expect(wrapper.emitted('answer')).toEqual([[{ canceled: false, filePath: '/home/dj/show.dpj' }]]);
+
+    await wrapper.find('input.path').setValue('encore');
+    await accept();
+    await flushPromises();
+    expect(wrapper.emitted('answer')!.at(-1)).toEqual([{ canceled: false, filePath: '/home/dj/encore.dpj' }]);
+  });
+
+  it('opens folders, goes up with "..", and answers the chosen file or a cancel', async () => {
+    const files = browsing({ '/home/dj': ['sets/', 'a.dpj'], '/home/dj/sets': ['b.dpj'] });
+    const wrapper = mount(FileDialog, { props: { mode: 'open', browsing: files } });
+    await flushPromises();
+    await wrapper
+      .findAll('.entries li')
+      .find((item) => item.text().includes('sets'))!
+      .trigger('click');
+    await flushPromises();
+    expect(files.listed.at(-1)).toBe('/home/dj/sets');
+    await wrapper
+      .findAll('.entries li')
+      .find((item) => item.text() === '..')!
+      .trigger('click');
+    await flushPromises();
+    expect(files.listed.at(-1)).toBe('/home/dj');
+    await wrapper
+      .findAll('.entries li')
+      .find((item) => item.text().includes('a.dpj'))!
+      .trigger('click');
+    await wrapper.findAll('.buttons button').at(1)!.trigger('click');
+    await wrapper.findAll('.buttons button').at(0)!.trigger('click');
+    expect(wrapper.emitted('answer')).toEqual([
+      [{ canceled: false, filePaths: ['/home/dj/a.dpj'] }],
+      [{ canceled: true, filePaths: [] }],
+    ]);
+  });
+});
