@@ -4,18 +4,12 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { decrypt, encrypt } from '../core/ContainerFile.ts';
-import type { CipherConfig, CipherConfigs } from '../core/SecuredConfig.ts';
+import type { CipherConfigs } from '../core/SecuredConfig.ts';
+import { throwAwayCipher } from '../core/testSupport.ts';
 
 const BUDGET = 1.5;
 
-const config: CipherConfig = {
-  alg: 'aes-256-cbc',
-  ivSize: 16,
-  key: randomBytes(32).toString('hex'),
-  keyFormat: 'hex',
-  outputFormat: 'hex',
-  hmac: { alg: 'sha256', secret: randomBytes(16).toString('hex') },
-};
+const config = throwAwayCipher();
 // One configuration so that the raw baseline uses the very same key and secret.
 const ciphers: CipherConfigs = { '001': config };
 const key = Buffer.from(config.key, 'hex');

@@ -1,19 +1,21 @@
+// Shared by the tests and benchmarks of the core modules: throw-away keys and a logger that remembers.
 import { readFileSync } from 'node:fs';
-// Shared by the tests of the core modules: throw-away keys and a logger that remembers.
 import { randomBytes } from 'node:crypto';
 import type { Logger } from './Logger.ts';
 import type { CipherConfig, CipherConfigs } from './SecuredConfig.ts';
 
+/** A cipher configuration with freshly drawn key and secret. */
+export const throwAwayCipher = (): CipherConfig => ({
+  alg: 'aes-256-cbc',
+  ivSize: 16,
+  key: randomBytes(32).toString('hex'),
+  keyFormat: 'hex',
+  outputFormat: 'hex',
+  hmac: { alg: 'sha256', secret: randomBytes(16).toString('hex') },
+});
+
 export function testCiphers(): CipherConfigs {
-  const one = (): CipherConfig => ({
-    alg: 'aes-256-cbc',
-    ivSize: 16,
-    key: randomBytes(32).toString('hex'),
-    keyFormat: 'hex',
-    outputFormat: 'hex',
-    hmac: { alg: 'sha256', secret: randomBytes(16).toString('hex') },
-  });
-  return { '001': one(), '002': one(), '003': one() };
+  return { '001': throwAwayCipher(), '002': throwAwayCipher(), '003': throwAwayCipher() };
 }
 
 export interface LogLine {
