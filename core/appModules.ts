@@ -10,6 +10,7 @@ import {
 import { validateStoredSession } from '../cloud/LmCloudConnect.ts';
 import { registerCloudMessages } from '../cloud/LmCloud.ts';
 import { startWebServer } from '../cloud/WebServer.ts';
+import { buildMenu, buildTouchBar } from './MenuBar.ts';
 
 export interface AppModules {
   /** Controller session: pick a controller after a hot-plug notice. */
@@ -60,7 +61,7 @@ export const pendingModules: AppModules = {
   stopAllBeatSources: nothing, // the beat source issue stops its sources here
   stopVisualiserLink: nothing, // the visualiser issue switches the link off here
   importProjectFiles: nothing, // the project import issue imports here
-  buildMenu: () => [], // the menus issue builds the application menu here
-  buildTouchBar: () => [], // the menus issue builds the touch bar here
+  buildMenu,
+  buildTouchBar,
   scheduleUpdateCheck: () => {}, // the self-update issue schedules its check here
 };
