@@ -327,6 +327,20 @@ describe('clicks', () => {
   });
 });
 
+describe('controller restarts', () => {
+  it('restart the connected controller into the bootloader asked for', async () => {
+    const session = await startSession(['D1RESTART']);
+    const { ctx } = session;
+    await until(() => ctx.isControllerFoundAndConnected, 'the controller to connect');
+    useMode(ctx, 2);
+    buildMenu(ctx);
+    click(session, 'debug.restartDvBootloader');
+    await until(() => !ctx.isControllerFoundAndConnected, 'the link to close for the restart');
+    await until(() => ctx.isControllerFoundAndConnected, 'the controller back in its bootloader', 6000);
+    expect(ctx.controller).toMatchObject({ isInBlMode: true, bootloaderKind: 'DV' });
+  });
+});
+
 describe('the touch bar model', () => {
   const kinds = (ctx: AppContext) =>
     buildTouchBar(ctx).map(({ id, label }) => (label ? `${id}:${label}` : id));
