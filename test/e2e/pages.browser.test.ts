@@ -85,6 +85,7 @@ describe.skipIf(!chromiumPath).sequential('the interface against the demo back e
 
   const shoot = (page: Page, name: string) => page.screenshot({ path: `${ARTIFACTS}${name}.png` });
   const sideColumn = (page: Page) => page.getByTestId('controller-panel');
+  const connectedBadge = (page: Page) => sideColumn(page).getByText('Connected', { exact: true });
   const invitation = (page: Page) =>
     page.getByRole('dialog').filter({ hasText: 'Sign in to access Fixtures, Projects and add-ons.' });
   const routeOf = (page: Page) => new URL(page.url()).hash;
@@ -124,7 +125,7 @@ describe.skipIf(!chromiumPath).sequential('the interface against the demo back e
     await expect.poll(() => routeOf(page), { timeout: 15_000 }).toBe('#/mydravolt');
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('My Dravolt');
     const panel = sideColumn(page);
-    await expect.poll(() => panel.textContent()).toContain('Connected');
+    await expect.poll(() => connectedBadge(page).count()).toBe(1);
     expect(await panel.textContent()).toContain('D1E2E0001');
     expect(await panel.textContent()).toContain('Dravolt D1');
     expect(await panel.getByText('Disconnected').count()).toBe(0);
@@ -155,7 +156,7 @@ describe.skipIf(!chromiumPath).sequential('the interface against the demo back e
 
     await tiles.filter({ hasText: 'D1E2E0002' }).click();
     await expect.poll(() => routeOf(page), { timeout: 15_000 }).toBe('#/mydravolt');
-    await expect.poll(() => sideColumn(page).textContent()).toContain('Connected');
+    await expect.poll(() => connectedBadge(page).count()).toBe(1);
     expect(await sideColumn(page).textContent()).toContain('D1E2E0002');
     await shoot(page, '06-two-controllers-chosen');
     expect(problems).toEqual([]);
@@ -165,7 +166,7 @@ describe.skipIf(!chromiumPath).sequential('the interface against the demo back e
     const demo = await start(['D1E2E0001']);
     const { page, problems } = await open(demo);
     await expect.poll(() => routeOf(page), { timeout: 15_000 }).toBe('#/mydravolt');
-    await expect.poll(() => sideColumn(page).textContent()).toContain('Connected');
+    await expect.poll(() => connectedBadge(page).count()).toBe(1);
 
     const [controller] = demo.controllers;
     await controller!.tcp.close();
