@@ -67,6 +67,8 @@ export class AppContext {
   readonly loader: Loader;
   openFile: string | undefined = undefined;
   private pendingCloudCheck: Promise<void> | undefined;
+  private reloadPending = false;
+  private loginMsgPending = false;
   private quitting = false;
 
   readonly shell: DesktopShell;
@@ -273,7 +275,19 @@ export class AppContext {
   }
 
   refreshRendererContext(options: SnapshotOptions = {}): void {
+    // A snapshot that reloads the page is followed by a page that has not connected yet: a
+    // sign-in message sent meanwhile would be lost, so it waits for that page.
+    if (options.reload) this.reloadPending = true;
+    if (this.reloadPending && options.showLoginMsg && !options.reload) this.loginMsgPending = true;
     emitRendererContext(this.snapshotSource(), options);
+  }
+
+  /** The page reports that it is shown; a page reloaded by a snapshot gets what it missed. */
+  onPageMounted(): void {
+    const showLoginMsg = this.loginMsgPending;
+    this.reloadPending = false;
+    this.loginMsgPending = false;
+    this.refreshRendererContext(showLoginMsg ? { showLoginMsg } : {});
   }
 
   isMainWindowAvailable(): boolean {

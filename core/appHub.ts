@@ -18,7 +18,7 @@ export function registerAppHub(ctx: AppContext): void {
       ctx.log.error('[AppContext::rebuildMenuBar]', (error as Error).message);
     }
   });
-  ctx.onPageMessage('uiMounted', () => ctx.refreshRendererContext());
+  ctx.onPageMessage('uiMounted', () => ctx.onPageMounted());
   ctx.onPageMessage('internetState', () => ctx.checkCloudServices());
   ctx.onPageMessage('resetLocalData', async () => {
     await resetLocalData({

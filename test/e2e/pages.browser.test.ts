@@ -254,9 +254,9 @@ describe.skipIf(!chromiumPath).sequential('the interface against the demo back e
     expect(problems).toEqual([]);
   });
 
-  // Fails today: the session's snapshot reloads the page, and the snapshot with the sign-in
-  // message follows before the reloaded page is connected, so the message is lost.
-  it.fails('shows the success banner also when the cloud answers at once', async () => {
+  // The session's snapshot reloads the page; the sign-in message that follows at once must wait
+  // for the reloaded page instead of being lost.
+  it('shows the success banner also when the cloud answers at once', async () => {
     const demo = await start([]);
     const { page } = await open(demo);
     await signInThroughCloud(demo, page, 0);

@@ -136,8 +136,12 @@ describe('TarvikPage', () => {
     vi.advanceTimersByTime(4000);
     await flushPromises();
     expect(find('[data-testid="login-banner"]').exists()).toBe(true);
-    // A following snapshot without the message hides it at once.
+    // A following snapshot without the message (a page change, a controller read) leaves it to
+    // its time; it goes when the five seconds are over.
     await frame.snapshot(base({ isLogged: true, user: USER }));
+    expect(find('[data-testid="login-banner"]').exists()).toBe(true);
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
     expect(find('[data-testid="login-banner"]').exists()).toBe(false);
   });
 
