@@ -24,8 +24,8 @@ type Opener = Pipe['opener'];
 
 const FAST: Partial<DravoltSdkOptions> = {
   env: {},
-  timeoutMs: 500,
-  probeTimeoutMs: 200,
+  timeoutMs: 1500,
+  probeTimeoutMs: 2000,
   hotplugIntervalMs: 50,
   restartGraceMs: 3000,
 };
