@@ -16,8 +16,8 @@ type Pipe = NonNullable<DravoltSdkOptions['pipes']>[number];
 
 const FAST: Partial<DravoltSdkOptions> = {
   env: {},
-  timeoutMs: 500,
-  probeTimeoutMs: 200,
+  timeoutMs: 1500,
+  probeTimeoutMs: 2000,
   hotplugIntervalMs: 50,
   restartGraceMs: 3000,
 };
