@@ -125,6 +125,8 @@ describe('selection and connection', () => {
     await until(() => connected(app), 'the chosen controller to connect');
     expect(app.ctx.controller?.serialNumber).toBe('D1PAIR00B');
     expect(app.ctx.dvSdk!.getControllers().map((each) => each.isConnected())).toEqual([false, true]);
+    // The back end is connected a moment before the page has the snapshot that says so.
+    await until(() => gotos(page).length > 1, 'the connection snapshot at the page');
     expect(gotos(page)).toEqual(['home', 'mydravolt']);
   });
 
