@@ -135,6 +135,7 @@ describe('selection and connection', () => {
     b.unplug();
     const { app, page } = await startSession((gate) => ({ pipes: [gatedPipe(a, gate), gatedPipe(b, gate)] }));
     await until(() => connected(app), 'the first controller');
+    await until(() => gotos(page).includes('mydravolt'), 'the connection snapshot at the page');
     const before = page.snapshots.length;
     b.plug();
     await until(
