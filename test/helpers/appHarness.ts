@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createWebShell, type WebShell } from '../../platform/web/WebShell.ts';
 import { startProcess, type StartOptions } from '../../core/start.ts';
+import { startWebServer } from '../../cloud/WebServer.ts';
 import type { AppContext } from '../../core/AppContext.ts';
 import { APP_ROOT, STATIC_DIR, UI_DIR } from '../../core/paths.ts';
 import { recordingLogger, type RecordingLogger } from './recordingLogger.ts';
@@ -57,7 +58,11 @@ export async function startTestApp(
     env: { TARVIK_DEPLOYMENT: deploymentFile },
     log,
     cloudTimeoutMs: 1500,
-    modules: options.modules,
+    // A free port for the sign-in redirect server, so that a test app never meets a running Tarvik.
+    modules: {
+      startWebServer: async (ctx) => void (await startWebServer(ctx, { port: 0 })),
+      ...options.modules,
+    },
     deviceLibrary: { serial: false, ...options.deviceLibrary },
     createShell: async (folder, shellLog) => {
       shell = await createWebShell({
