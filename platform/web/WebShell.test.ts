@@ -155,3 +155,16 @@ describe('web shell', () => {
     await expect(peer.request('pathInfo', { path: '/' })).rejects.toThrow('boom');
   });
 });
+
+describe('web shell addresses', () => {
+  it('prints an address to open when it may not start a browser, and refuses other schemes', async () => {
+    const { shell, printed } = await startShell();
+    await shell.openExternal('http://127.0.0.1:8443/oauth/authorize?state=x');
+    expect(printed.at(-1)).toBe(
+      'Open this address in your browser: http://127.0.0.1:8443/oauth/authorize?state=x',
+    );
+    for (const address of ['file:///etc/passwd', 'javascript:alert(1)', 'not an address']) {
+      await expect(shell.openExternal(address), address).rejects.toThrow(/Refused|Not an address/);
+    }
+  });
+});

@@ -33,7 +33,7 @@ import {
 import { createBackEndPeer, IpcError, type BackEndPeer } from '../ipc/protocol.ts';
 import { webSocketTransport, type WebSocketLike } from '../ipc/transport.ts';
 import { openAppWindow, hasDisplay } from './browser.ts';
-import { openExternal, showItemInFolder } from './desktopOpen.ts';
+import { checkedAddress, openExternal, showItemInFolder } from './desktopOpen.ts';
 import { createDropReceiver } from './droppedFiles.ts';
 import { completePath, listDirectory, pathInfo } from './fileBrowser.ts';
 import { startShellServer, type ShellServer } from './httpServer.ts';
@@ -411,7 +411,15 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       shortcuts.clear();
       broadcast('shortcuts', []);
     },
-    openExternal: (url) => openExternal(url),
+    async openExternal(url) {
+      // Where no browser may be started (address-only runs, no display) the user opens the
+      // address themselves, as they opened the window.
+      if (options.openBrowser === false || !hasDisplay(env)) {
+        print(`Open this address in your browser: ${checkedAddress(url)}`);
+        return;
+      }
+      await openExternal(url);
+    },
     showItemInFolder: (path) => showItemInFolder(path),
     async requestSingleInstanceLock() {
       const outcome = await acquireInstanceLock(

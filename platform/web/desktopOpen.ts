@@ -22,7 +22,8 @@ export function spawnDetached(command: string, args: string[]): Promise<void> {
 
 const SAFE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
-export async function openExternal(url: string, platform = process.platform): Promise<void> {
+/** The address as it may be opened: web and mail addresses only. */
+export function checkedAddress(url: string): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -31,7 +32,11 @@ export async function openExternal(url: string, platform = process.platform): Pr
   }
   // Other schemes would let outside text start programs or open local files.
   if (!SAFE_SCHEMES.has(parsed.protocol)) throw new Error(`Refused to open a ${parsed.protocol} address`);
-  await spawnDetached(openerCommand(platform), [parsed.href]);
+  return parsed.href;
+}
+
+export async function openExternal(url: string, platform = process.platform): Promise<void> {
+  await spawnDetached(openerCommand(platform), [checkedAddress(url)]);
 }
 
 export async function showItemInFolder(path: string, platform = process.platform): Promise<void> {
