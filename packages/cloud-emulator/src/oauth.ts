@@ -83,10 +83,24 @@ function checkAuthorize(ctx: EmulatorContext, source: (key: string) => string | 
   };
 }
 
+// Browsers hold a form's redirect to its form-action too: the page must allow the client's
+// registered return address (already checked against the client), or the sign-in never returns.
+function signInResponse(
+  status: number,
+  params: AuthorizeParams,
+  message?: string,
+  email?: string,
+): CloudResponse {
+  const back = new URL(params.redirect_uri).origin;
+  return html(status, signInPage(params, message, email), {
+    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${back}; frame-ancestors 'none'`,
+  });
+}
+
 export function getAuthorize(ctx: EmulatorContext, req: CloudRequest): CloudResponse {
   try {
     const params = checkAuthorize(ctx, (k) => req.query.get(k) ?? undefined);
-    return html(200, signInPage(params));
+    return signInResponse(200, params);
   } catch (err) {
     if (err instanceof HttpError) return errorPage(err.status, err.message);
     throw err;
@@ -107,7 +121,7 @@ export async function postAuthorize(ctx: EmulatorContext, req: CloudRequest): Pr
     (UserRow & { password_hash: string }) | undefined;
   if (!user || !verifyPassword((form.password ?? '').slice(0, 1024), user.password_hash)) {
     ctx.log('info', '[oauth] sign-in refused');
-    return html(401, signInPage(params, 'Invalid e-mail or password.', email));
+    return signInResponse(401, params, 'Invalid e-mail or password.', email);
   }
   const code = newSecret();
   ctx.db

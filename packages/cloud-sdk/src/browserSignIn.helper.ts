@@ -39,6 +39,17 @@ export async function browserSignIn(
   const location = answer.headers.get('location') ?? undefined;
   if (!location) return { status: answer.status, page: await answer.text() };
   const back = new URL(location);
+  // A browser holds the form's redirect to the page's form-action as well.
+  const policy = pageAnswer.headers.get('content-security-policy') ?? '';
+  const formAction = /form-action ([^;]*)/.exec(policy)?.[1]?.trim().split(/\s+/) ?? ['*'];
+  const allowed =
+    formAction.includes('*') ||
+    formAction.includes(back.origin) ||
+    (back.origin === action.origin && formAction.includes("'self'"));
+  if (!allowed)
+    throw new Error(
+      `A browser would refuse the return to ${back.origin} (form-action ${formAction.join(' ')})`,
+    );
   return {
     status: answer.status,
     location,
