@@ -1,5 +1,14 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
@@ -150,6 +159,26 @@ describe('zip and extract', () => {
     await expect(
       extractZipFile({ log: recordingLogger().log }, join(work, name), join(work, 'out')),
     ).rejects.toThrow(message);
+  });
+});
+
+describe('zipping files that are still being written', () => {
+  it('takes a growing log at the length it had when listed, and the archive still completes', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'tarvik-zip-live-'));
+    mkdirSync(join(work, 'temp'));
+    const log = join(work, 'temp', 'dv-logs.log');
+    const start = randomBytes(8 * 1024 * 1024);
+    writeFileSync(log, start);
+    const writer = setInterval(() => appendFileSync(log, 'a line written while the archive is made\n'), 1);
+    try {
+      await zip({ log: recordingLogger().log }, [join(work, 'temp')], join(work, 'report.zip'));
+    } finally {
+      clearInterval(writer);
+    }
+    await extractZipFile({ log: recordingLogger().log }, join(work, 'report.zip'), join(work, 'out'));
+    const copy = readFileSync(join(work, 'out', 'temp', 'dv-logs.log'));
+    expect(copy.subarray(0, start.length).equals(start)).toBe(true);
+    expect(copy.length).toBeLessThan(readFileSync(log).length);
   });
 });
 

@@ -1,7 +1,7 @@
 // Zip archives: the rescue report is written with them and the firmware bundle arrives as one.
 // Archives come from outside (a download, a file the user picked), so the reader refuses any
 // entry that could write elsewhere than its folder or fill the disk.
-import { createWriteStream, existsSync, type Stats } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, type Stats } from 'node:fs';
 import { lstat, mkdir, readdir, realpath, rm, unlink } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -56,6 +56,27 @@ export async function zip(
   };
   const output = createWriteStream(outputPath);
   const written = pipeline(archive.outputStream, output);
+  // A file that fails while it is read must fail the archive, not the process.
+  archive.on('error', (error: Error) => (archive.outputStream as Readable).destroy(error));
+
+  // Files are taken at the length they have when they are listed: a log that is still being
+  // written grows while the archive is made, and the archive must not fail for that.
+  const addFile = async (path: string, name: string): Promise<void> => {
+    const stats = await lstat(path);
+    const fileOptions = {
+      ...entryOptions,
+      mtime: options.mtime ?? stats.mtime,
+      mode: stats.mode,
+      size: stats.size,
+    };
+    if (stats.size === 0) {
+      archive.addBuffer(Buffer.alloc(0), name, fileOptions);
+      return;
+    }
+    archive.addReadStreamLazy(name, fileOptions, (done) =>
+      done(null, createReadStream(path, { start: 0, end: stats.size - 1 })),
+    );
+  };
 
   const addFolder = async (folder: string, name: string): Promise<void> => {
     archive.addEmptyDirectory(name, options.mtime ? { mtime: options.mtime } : {});
@@ -64,7 +85,7 @@ export async function zip(
     for (const entry of entries) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) await addFolder(path, entryName(name, entry.name));
-      else if (entry.isFile()) archive.addFile(path, entryName(name, entry.name), entryOptions);
+      else if (entry.isFile()) await addFile(path, entryName(name, entry.name));
       // A link could point anywhere on the computer: it stays out of the archive.
       else ctx.log.warning('[Zipper::zip] Skipping what is not a file or a folder: ', path);
     }
@@ -83,7 +104,7 @@ export async function zip(
         await addFolder(resource, basename(resource));
       } else if (stats?.isFile()) {
         ctx.log.info('[Zipper::zip] Add file: ', resource);
-        archive.addFile(resource, basename(resource), entryOptions);
+        await addFile(resource, basename(resource));
       } else {
         ctx.log.warning('[Zipper::zip] Resource not found at ', resource);
       }
