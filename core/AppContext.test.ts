@@ -154,3 +154,22 @@ describe('quitting and launch options', () => {
     expect(calls).toContain('beat os2l');
   });
 });
+
+describe('rescue mode', () => {
+  it('sends one report for the "Send report" request and the quit that follows it', async () => {
+    const app = await started(
+      await startTestApp({ cloudUrl: cloud.url, modules: recordingModules([]), argv: ['--rescueMode'] }),
+    );
+    // A relaunch here would start another copy of the test run.
+    app.shell.relaunch = () => {};
+    const page = await connectPage(app.shell.url);
+    page.peer.handle('messageBox', () => ({ response: 0, checkboxChecked: false }));
+    await page.mirror.ready;
+    const before = cloud.crashReports().length;
+    page.peer.send('sendRescueReport', {});
+    await expect.poll(() => cloud.crashReports().length - before, { timeout: 8000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(cloud.crashReports().length - before).toBe(1);
+    apps.splice(apps.indexOf(app), 1);
+  });
+});

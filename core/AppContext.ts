@@ -68,6 +68,7 @@ export class AppContext {
   openFile: string | undefined = undefined;
   private pendingCloudCheck: Promise<void> | undefined;
   private reloadPending = false;
+  private rescue: RescueReportContext | undefined;
   private loginMsgPending = false;
   private quitting = false;
 
@@ -191,9 +192,18 @@ export class AppContext {
 
   isRescueMode = () => isInRescueMode(this.modeEnv);
 
-  /** What the rescue report reads of the run. */
+  /**
+   * What the rescue report reads of the run: one record for the whole run, since the report
+   * is made once per run (the menu's "Send report" and the quit that follows it are one report).
+   */
   rescueContext(): RescueReportContext {
-    return {
+    if (this.rescue) return this.rescue;
+    const live = {
+      hasInternet: () => this.hasInternet,
+      cloud: () => this.isCvServicesAvailabled,
+      about: () => this.aboutPanelInfos,
+    };
+    this.rescue = {
       log: this.log,
       closeLog: this.options.closeLog ?? (async () => {}),
       isRescueMode: this.isRescueMode,
@@ -207,11 +217,18 @@ export class AppContext {
       errorText: this.errorText,
       dataFolder: this.dataFolder.root,
       config: this.config,
-      about: this.aboutPanelInfos,
-      hasInternet: this.hasInternet,
-      isCvServicesAvailabled: this.isCvServicesAvailabled,
+      get about() {
+        return live.about();
+      },
+      get hasInternet() {
+        return live.hasInternet();
+      },
+      get isCvServicesAvailabled() {
+        return live.cloud();
+      },
       pkg: { name: 'Tarvik', version: this.version },
     };
+    return this.rescue;
   }
 
   isDebug = () => isModeAllowDebug(this.modeEnv);
