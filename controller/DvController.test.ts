@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { VirtualD1, listenTcp, type TcpListener, type VirtualD1Options } from '@tarvik/virtual-d1';
 import type { DravoltSdkOptions } from '@tarvik/dravolt-sdk';
-import { closedAddress, startTestApp, waitForLog, type TestApp } from '../test/helpers/appHarness.ts';
+import {
+  closedAddress,
+  FAST_DEVICE_LIBRARY,
+  startTestApp,
+  waitForLog,
+  type TestApp,
+} from '../test/helpers/appHarness.ts';
 import { connectPage, type PageClient } from '../test/helpers/pageClient.ts';
 import type { AppModules } from '../core/appModules.ts';
 import { escapeMarkup } from '../core/Tools.ts';
@@ -21,14 +27,6 @@ import {
 
 type Pipe = NonNullable<DravoltSdkOptions['pipes']>[number];
 type Opener = Pipe['opener'];
-
-const FAST: Partial<DravoltSdkOptions> = {
-  env: {},
-  timeoutMs: 1500,
-  probeTimeoutMs: 2000,
-  hotplugIntervalMs: 50,
-  restartGraceMs: 3000,
-};
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -73,7 +71,7 @@ async function startSession(
       stopAllBeatSources: async () => void calls.push('stopAllBeatSources'),
       ...modules,
     },
-    deviceLibrary: { ...FAST, ...library(gate) } as Partial<DravoltSdkOptions>,
+    deviceLibrary: { ...FAST_DEVICE_LIBRARY, ...library(gate) } as Partial<DravoltSdkOptions>,
   });
   cleanups.push(() => app.quit());
   const page = await connectPage(app.shell.url);

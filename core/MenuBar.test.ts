@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VirtualD1 } from '@tarvik/virtual-d1';
 import type { DravoltSdkOptions } from '@tarvik/dravolt-sdk';
-import { closedAddress, startTestApp, waitForLog, type TestApp } from '../test/helpers/appHarness.ts';
+import {
+  closedAddress,
+  FAST_DEVICE_LIBRARY,
+  startTestApp,
+  waitForLog,
+  type TestApp,
+} from '../test/helpers/appHarness.ts';
 import { connectPage, type PageClient } from '../test/helpers/pageClient.ts';
 import type { AppContext } from './AppContext.ts';
 import type { MenuItemModel, MessageBoxOptions } from '../platform/DesktopShell.ts';
@@ -13,14 +19,6 @@ import { lockController } from '../controller/DvController.ts';
 import { buildMenu, buildTouchBar } from './MenuBar.ts';
 
 type Pipe = NonNullable<DravoltSdkOptions['pipes']>[number];
-
-const FAST: Partial<DravoltSdkOptions> = {
-  env: {},
-  timeoutMs: 1500,
-  probeTimeoutMs: 2000,
-  hotplugIntervalMs: 50,
-  restartGraceMs: 3000,
-};
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -52,7 +50,7 @@ async function startSession(serials: string[], { connectFirst = true } = {}): Pr
       // Two controllers leave the choice to the user; the tests choose through the menu.
       ...(connectFirst ? {} : { autoSelectController: async () => {} }),
     },
-    deviceLibrary: { ...FAST, pipes } as Partial<DravoltSdkOptions>,
+    deviceLibrary: { ...FAST_DEVICE_LIBRARY, pipes } as Partial<DravoltSdkOptions>,
   });
   cleanups.push(() => app.quit());
   const page = await connectPage(app.shell.url);

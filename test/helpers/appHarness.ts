@@ -10,6 +10,19 @@ import { startWebServer } from '../../cloud/WebServer.ts';
 import type { AppContext } from '../../core/AppContext.ts';
 import { APP_ROOT, STATIC_DIR, UI_DIR } from '../../core/paths.ts';
 import { recordingLogger, type RecordingLogger } from './recordingLogger.ts';
+import type { DravoltSdkOptions } from '@tarvik/dravolt-sdk';
+
+/**
+ * Device library options for tests with in-process controllers: a quick hot-plug scan, and
+ * probe and request time-outs that still hold on a loaded machine.
+ */
+export const FAST_DEVICE_LIBRARY: Partial<DravoltSdkOptions> = {
+  env: {},
+  timeoutMs: 1500,
+  probeTimeoutMs: 2000,
+  hotplugIntervalMs: 50,
+  restartGraceMs: 3000,
+};
 
 export interface TestApp {
   ctx: AppContext;
