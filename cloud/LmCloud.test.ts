@@ -1,9 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, it, expect } from 'vitest';
 import { DvOemValue } from '@tarvik/dravolt-sdk';
-import { startCloudEmulator, type CloudEmulator } from '@tarvik/cloud-emulator';
+import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { getControllerName } from '../core/Tools.ts';
 import { CLOUD_DEVICE_KEY, refreshCloudDevice } from './LmCloud.ts';
 import { parseIncomingAuthCode, signIn, takePendingState } from './LmCloudConnect.ts';
@@ -11,28 +8,16 @@ import {
   connectController,
   password,
   signInInBrowser,
-  testContext,
+  withCloudTestContext,
   type TestContext,
 } from './testSupport.ts';
 
 let cloud: CloudEmulator;
 let ctx: TestContext;
 
-beforeAll(async () => {
-  cloud = await startCloudEmulator({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: await mkdtemp(join(tmpdir(), 'tarvik-cloud-device-')),
-  });
-});
-afterAll(() => cloud.close());
-beforeEach(() => {
-  cloud.reset();
-  ctx = testContext(cloud);
-});
-afterEach(() => {
-  ctx.cvConnect.close();
-  ctx.cloudSdk2!.close();
+withCloudTestContext((emulator, context) => {
+  cloud = emulator;
+  ctx = context;
 });
 
 async function signedIn(email: string): Promise<void> {

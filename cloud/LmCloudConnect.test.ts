@@ -1,9 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, it, expect } from 'vitest';
 import { CvConnect, type ConnectSession } from '@tarvik/cloud-sdk';
-import { startCloudEmulator, type CloudEmulator } from '@tarvik/cloud-emulator';
+import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import {
   parseIncomingAuthCode,
   signIn,
@@ -14,27 +11,20 @@ import {
   validateToken,
 } from './LmCloudConnect.ts';
 import { CHECKTOKEN } from './LmCloud.ts';
-import { logHolds, password, signInInBrowser, testContext, type TestContext } from './testSupport.ts';
+import {
+  logHolds,
+  password,
+  signInInBrowser,
+  withCloudTestContext,
+  type TestContext,
+} from './testSupport.ts';
 
 let cloud: CloudEmulator;
 let ctx: TestContext;
 
-beforeAll(async () => {
-  cloud = await startCloudEmulator({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: await mkdtemp(join(tmpdir(), 'tarvik-cloud-session-')),
-  });
-});
-afterAll(() => cloud.close());
-beforeEach(() => {
-  cloud.reset();
-  ctx = testContext(cloud);
-});
-afterEach(() => {
-  cloud.clearFaults();
-  ctx.cvConnect.close();
-  ctx.cloudSdk2!.close();
+withCloudTestContext((emulator, context) => {
+  cloud = emulator;
+  ctx = context;
 });
 
 /** Signs in as a seeded account the way the browser's return does, without the server. */

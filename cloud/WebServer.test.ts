@@ -1,10 +1,7 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
-import { mkdtemp } from 'node:fs/promises';
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { CloudError } from '@tarvik/cloud-sdk';
-import { startCloudEmulator, type CloudEmulator } from '@tarvik/cloud-emulator';
+import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { createDataFolder } from '../core/DataFolder.ts';
 import { createPersistentStore } from '../core/PersistentStore.ts';
 import { errorPage, startWebServer, WebServer, CONTEXT_MISSING } from './WebServer.ts';
@@ -14,6 +11,7 @@ import {
   password,
   signInInBrowser,
   testContext,
+  withCloudTestContext,
   toServer,
   type TestContext,
 } from './testSupport.ts';
@@ -23,26 +21,16 @@ let ctx: TestContext;
 let web: WebServer;
 let port: number;
 
-beforeAll(async () => {
-  cloud = await startCloudEmulator({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: await mkdtemp(join(tmpdir(), 'tarvik-cloud-web-')),
-  });
+withCloudTestContext((emulator, context) => {
+  cloud = emulator;
+  ctx = context;
 });
-afterAll(() => cloud.close());
-
 beforeEach(async () => {
-  cloud.reset();
-  ctx = testContext(cloud);
   web = (await startWebServer(ctx, { port: 0 }))!;
   port = (web.server.address() as { port: number }).port;
 });
 afterEach(async () => {
-  cloud.clearFaults();
   await web.close();
-  ctx.cvConnect.close();
-  ctx.cloudSdk2!.close();
 });
 
 /** Starts a sign-in and plays the browser up to the address it is sent back to. */

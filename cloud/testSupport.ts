@@ -5,7 +5,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CloudSdk, CvConnect, type ClientCredentials } from '@tarvik/cloud-sdk';
-import type { CloudEmulator } from '@tarvik/cloud-emulator';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { startCloudEmulator, type CloudEmulator } from '@tarvik/cloud-emulator';
 import { createDataFolder } from '../core/DataFolder.ts';
 import { createPersistentStore, type PersistentStore } from '../core/PersistentStore.ts';
 import { createTempStore, type TempStore } from '../core/TempStore.ts';
@@ -186,4 +187,31 @@ export function toServer(back: URL, port: number): URL {
 export function logHolds(lines: LogLine[], secrets: (string | undefined)[]): boolean {
   const text = JSON.stringify(lines.map((line) => [line.text, line.values]));
   return secrets.some((secret) => secret !== undefined && secret !== '' && text.includes(secret));
+}
+
+/**
+ * One cloud emulator for a test file and a fresh context against it for each test: the
+ * emulator is reset before each test and its faults cleared after it. `take` receives both.
+ */
+export function withCloudTestContext(take: (cloud: CloudEmulator, ctx: TestContext) => void): void {
+  let cloud: CloudEmulator;
+  let ctx: TestContext;
+  beforeAll(async () => {
+    cloud = await startCloudEmulator({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: mkdtempSync(join(tmpdir(), 'tarvik-cloud-test-')),
+    });
+  });
+  afterAll(() => cloud.close());
+  beforeEach(() => {
+    cloud.reset();
+    ctx = testContext(cloud);
+    take(cloud, ctx);
+  });
+  afterEach(() => {
+    cloud.clearFaults();
+    ctx.cvConnect.close();
+    ctx.cloudSdk2!.close();
+  });
 }
