@@ -6,8 +6,8 @@ import { startCloudEmulator } from '@tarvik/cloud-emulator';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { CloudSdk } from './cloudSdk.ts';
 import type { CvConnect } from './cvConnect.ts';
-import { CloudError } from './errors.ts';
 import { signedIn } from './signedIn.helper.ts';
+import { failure } from './failure.helper.ts';
 
 let emulator: CloudEmulator;
 let dataDir: string;
@@ -41,16 +41,6 @@ afterAll(async () => {
   await emulator.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function failure(promise: Promise<unknown>): Promise<CloudError> {
-  try {
-    await promise;
-  } catch (err) {
-    expect(err).toBeInstanceOf(CloudError);
-    return err as CloudError;
-  }
-  throw new Error('expected a rejection');
-}
 
 describe('cloud service client against the emulator', () => {
   it('reads the signed-in user and refuses other accounts and missing sessions', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator } from '@tarvik/cloud-emulator';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { CloudSdk } from './cloudSdk.ts';
-import { CloudError } from './errors.ts';
+import { failure } from './failure.helper.ts';
 
 let emulator: CloudEmulator;
 let dataDir: string;
@@ -20,16 +20,6 @@ afterAll(async () => {
   await emulator.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function failure(promise: Promise<unknown>): Promise<CloudError> {
-  try {
-    await promise;
-  } catch (err) {
-    expect(err).toBeInstanceOf(CloudError);
-    return err as CloudError;
-  }
-  throw new Error('expected a rejection');
-}
 
 describe('cloud client failures', () => {
   it('rejects with a clear message when the service is unreachable', async () => {

@@ -1,0 +1,13 @@
+// The rejection a call must end in, as a CloudError, for the tests to look into.
+import { expect } from 'vitest';
+import { CloudError } from './errors.ts';
+
+export async function failure(promise: Promise<unknown>): Promise<CloudError> {
+  try {
+    await promise;
+  } catch (err) {
+    expect(err).toBeInstanceOf(CloudError);
+    return err as CloudError;
+  }
+  throw new Error('expected a rejection');
+}
