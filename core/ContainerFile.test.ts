@@ -28,6 +28,11 @@ function sign(config: CipherConfig, id: string, ivHex: string, textHex: string):
 }
 
 // A container signed with the right secret but whose last block can never unpad.
+function flipFirstByte(hex: string): string {
+  const first = (parseInt(hex.slice(0, 2), 16) ^ 0xff).toString(16).padStart(2, '0');
+  return first + hex.slice(2);
+}
+
 function badPaddingContainer(): string {
   const config = ciphers['001'];
   const iv = randomBytes(16);
@@ -94,7 +99,8 @@ describe('ContainerFile', () => {
     ['a truncated file', (f: string[]) => f.join('.').slice(0, -7), BAD_SIGNATURE],
     [
       'a changed cipher text',
-      (f: string[]) => [f[0], f[1], 'ff' + f[2].slice(2), f[3]].join('.'),
+      // The first byte is inverted, never replaced by a fixed value it may already hold.
+      (f: string[]) => [f[0], f[1], flipFirstByte(f[2]), f[3]].join('.'),
       BAD_SIGNATURE,
     ],
     [
