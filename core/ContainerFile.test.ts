@@ -27,12 +27,12 @@ function sign(config: CipherConfig, id: string, ivHex: string, textHex: string):
     .digest('hex');
 }
 
-// A container signed with the right secret but whose last block can never unpad.
 function flipFirstByte(hex: string): string {
   const first = (parseInt(hex.slice(0, 2), 16) ^ 0xff).toString(16).padStart(2, '0');
   return first + hex.slice(2);
 }
 
+// A container signed with the right secret but whose last block can never unpad.
 function badPaddingContainer(): string {
   const config = ciphers['001'];
   const iv = randomBytes(16);
