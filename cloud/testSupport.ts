@@ -13,13 +13,13 @@ import { createTempStore, type TempStore } from '../core/TempStore.ts';
 import { loadSecuredConfig, type CipherConfigs } from '../core/SecuredConfig.ts';
 import type { SnapshotOptions } from '../core/RendererContext.ts';
 import { APP_ROOT, STATIC_DIR } from '../core/paths.ts';
-import { recordingLogger, testCiphers, type LogLine } from '../core/testSupport.ts';
+import { englishErrorText, recordingLogger, testCiphers, type LogLine } from '../core/testSupport.ts';
 import type { CloudContext, CloudController } from './cloudContext.ts';
 
 const english = JSON.parse(readFileSync(join(STATIC_DIR, 'tms', 'en.json'), 'utf8')) as Record<
   string,
   unknown
-> & { 'dv.errors': Record<string, string> };
+>;
 
 export interface ShownFailure {
   tag: string;
@@ -124,7 +124,7 @@ export function testContext(
     controllerSettings: undefined,
     firmwareLimits: false,
     translate: (key, fallback) => (typeof english[key] === 'string' ? (english[key] as string) : fallback),
-    errorText: (code) => english['dv.errors'][code] ?? code,
+    errorText: englishErrorText,
     ERROR: (tag, title, details) => void ctx.shown.push({ tag, title, details }),
     refreshRendererContext: (snapshotOptions = {}) =>
       void ctx.snapshots.push({
