@@ -17,6 +17,7 @@ import {
   encodeFrame,
   encodeFrameHeader,
   payloadParts,
+  splitDataPayload,
   type ByteChannel,
   type Frame,
   type HelloHeader,
@@ -189,7 +190,7 @@ export class D1Session {
   private onData(frame: Frame): void {
     const upload = this.uploads.get(frame.ref);
     if (!upload) return;
-    const { offset, slices, length } = splitData(payloadParts(frame));
+    const { offset, slices, length } = splitDataPayload(payloadParts(frame));
     if (offset !== upload.received || upload.received + length > upload.size) {
       this.uploads.delete(frame.ref);
       throw new DvError(DvErrorCode.PROTOCOL_ERROR, 'DATA out of order or beyond the announced size');
@@ -258,27 +259,6 @@ export class D1Session {
     this.drainWaiters = [];
     for (const waiter of waiters) waiter();
   }
-}
-
-/** A DATA payload (as slices) split into its offset and its bytes, still as slices. */
-function splitData(parts: readonly Buffer[]): { offset: number; slices: Buffer[]; length: number } {
-  const prefix = Buffer.alloc(4);
-  let filled = 0;
-  const slices: Buffer[] = [];
-  let length = 0;
-  for (const part of parts) {
-    const take = Math.min(4 - filled, part.length);
-    if (take > 0) {
-      part.copy(prefix, filled, 0, take);
-      filled += take;
-    }
-    if (part.length > take) {
-      slices.push(part.subarray(take));
-      length += part.length - take;
-    }
-  }
-  if (filled < 4) throw new DvError(DvErrorCode.PROTOCOL_ERROR, 'DATA shorter than its offset');
-  return { offset: prefix.readUInt32LE(0), slices, length };
 }
 
 /** The pieces of `parts` regrouped into chunks of at most `size` bytes, without copying. */

@@ -1,4 +1,5 @@
 // Message types and payload forms of the D1 link (PROTOCOL.md, "Messages").
+import { DvError, DvErrorCode } from '../errors.ts';
 
 export const MessageType = {
   HELLO: 0x01,
@@ -56,40 +57,41 @@ export function encodeDataPrefix(offset: number): Buffer {
   return prefix;
 }
 
-export function decodeData(payload: Buffer): { offset: number; bytes: Buffer } {
-  if (payload.length < 4) throw new RangeError('DATA payload shorter than its offset');
-  return { offset: payload.readUInt32LE(0), bytes: payload.subarray(4) };
+/** A DATA payload (given as slices, see `payloadParts`) as its offset and its bytes, still as slices. */
+export function splitDataPayload(parts: readonly Buffer[]): {
+  offset: number;
+  slices: Buffer[];
+  length: number;
+} {
+  const prefix = Buffer.allocUnsafe(4);
+  let filled = 0;
+  const slices: Buffer[] = [];
+  let length = 0;
+  for (const part of parts) {
+    const take = Math.min(4 - filled, part.length);
+    if (take > 0) {
+      part.copy(prefix, filled, 0, take);
+      filled += take;
+    }
+    if (part.length > take) {
+      slices.push(part.subarray(take));
+      length += part.length - take;
+    }
+  }
+  if (filled < 4) throw new DvError(DvErrorCode.PROTOCOL_ERROR, 'DATA shorter than its offset');
+  return { offset: prefix.readUInt32LE(0), slices, length };
 }
 
 /**
- * Copies the bytes of a DATA payload (given as slices, see `payloadParts`) into `target` at
- * their offset, straight from the slices. Answers the number of bytes copied; throws a
- * `RangeError`, copying nothing, when they would not fit.
+ * Copies the bytes of a DATA payload (given as slices) into `target` at their offset, straight
+ * from the slices. Answers the number of bytes copied; throws a `RangeError`, copying nothing,
+ * when they would not fit.
  */
 export function copyDataInto(parts: readonly Buffer[], target: Buffer): number {
-  const total = parts.reduce((sum, part) => sum + part.length, 0);
-  if (total < 4) throw new RangeError('DATA payload shorter than its offset');
-  const prefix = Buffer.allocUnsafe(4);
-  let filled = 0;
-  for (const part of parts) {
-    if (filled === 4) break;
-    const take = Math.min(4 - filled, part.length);
-    part.copy(prefix, filled, 0, take);
-    filled += take;
-  }
-  const offset = prefix.readUInt32LE(0);
-  const length = total - 4;
+  const { offset, slices, length } = splitDataPayload(parts);
   if (offset + length > target.length) throw new RangeError('DATA beyond the announced size');
-  let skip = 4;
   let at = offset;
-  for (const part of parts) {
-    const start = Math.min(skip, part.length);
-    skip -= start;
-    if (part.length > start) {
-      part.copy(target, at, start);
-      at += part.length - start;
-    }
-  }
+  for (const slice of slices) at += slice.copy(target, at);
   return length;
 }
 
