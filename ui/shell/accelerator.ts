@@ -13,9 +13,8 @@ export function matchesAccelerator(accelerator: string, event: KeyboardEvent, is
     else if (part === 'shift') wants.shift = true;
     else return false;
   }
-  const pressed = event.key.length === 1 ? event.key.toLowerCase() : event.key.toLowerCase();
   return (
-    pressed === key &&
+    event.key.toLowerCase() === key &&
     event.ctrlKey === wants.ctrl &&
     event.metaKey === wants.meta &&
     event.altKey === wants.alt &&
