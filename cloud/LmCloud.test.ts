@@ -3,14 +3,7 @@ import { DvOemValue } from '@tarvik/dravolt-sdk';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { getControllerName } from '../core/Tools.ts';
 import { CLOUD_DEVICE_KEY, refreshCloudDevice } from './LmCloud.ts';
-import { parseIncomingAuthCode, signIn, takePendingState } from './LmCloudConnect.ts';
-import {
-  connectController,
-  password,
-  signInInBrowser,
-  withCloudTestContext,
-  type TestContext,
-} from './testSupport.ts';
+import { connectController, signedIn, withCloudTestContext, type TestContext } from './testSupport.ts';
 
 let cloud: CloudEmulator;
 let ctx: TestContext;
@@ -19,14 +12,6 @@ withCloudTestContext((emulator, context) => {
   cloud = emulator;
   ctx = context;
 });
-
-async function signedIn(email: string): Promise<void> {
-  await signIn(ctx);
-  const back = await signInInBrowser(ctx.opened.at(-1)!, email, password(cloud, email));
-  takePendingState(ctx, back.searchParams.get('state'));
-  await parseIncomingAuthCode(ctx, back.searchParams.get('code')!);
-  ctx.snapshots.length = 0;
-}
 
 /** The record as the cloud holds it now, read with the application's API key. */
 async function recordInCloud(serial: string) {
@@ -46,7 +31,7 @@ describe('refresh cloud device', () => {
   ])(
     'renames the controller in the cloud, reports oem %i as %s and stores the custom name',
     async (oem, firmwareType) => {
-      await signedIn('dj@example.test');
+      await signedIn(cloud, ctx);
       connectController(ctx, '100001', settings(oem));
       await refreshCloudDevice(ctx, { displayName: 'Stage left' }, true);
       expect(ctx.shown).toEqual([]);
@@ -76,7 +61,7 @@ describe('refresh cloud device', () => {
   });
 
   it('shows E_UPDATE_FAILED only with the flag when the cloud refuses the change', async () => {
-    await signedIn('dj@example.test');
+    await signedIn(cloud, ctx);
     connectController(ctx, '100002', settings(0)); // the venue's controller
     await refreshCloudDevice(ctx, { displayName: 'Mine now' });
     expect(ctx.shown).toEqual([]);
@@ -94,7 +79,7 @@ describe('refresh cloud device', () => {
   });
 
   it('stores none for a controller the cloud does not know, and does nothing without a ready controller', async () => {
-    await signedIn('dj@example.test');
+    await signedIn(cloud, ctx);
     await refreshCloudDevice(ctx, { displayName: 'Nobody' }, true);
     expect(ctx.temp.get(CLOUD_DEVICE_KEY)).toBeUndefined();
     expect(ctx.snapshots).toEqual([]);

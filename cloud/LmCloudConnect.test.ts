@@ -1,8 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import { CvConnect, type ConnectSession } from '@tarvik/cloud-sdk';
+import { CvConnect } from '@tarvik/cloud-sdk';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import {
-  parseIncomingAuthCode,
   signIn,
   signOut,
   SIGN_OUT_FAILED,
@@ -11,13 +10,7 @@ import {
   validateToken,
 } from './LmCloudConnect.ts';
 import { CHECKTOKEN } from './LmCloud.ts';
-import {
-  logHolds,
-  password,
-  signInInBrowser,
-  withCloudTestContext,
-  type TestContext,
-} from './testSupport.ts';
+import { logHolds, signedIn, withCloudTestContext, type TestContext } from './testSupport.ts';
 
 let cloud: CloudEmulator;
 let ctx: TestContext;
@@ -27,23 +20,12 @@ withCloudTestContext((emulator, context) => {
   ctx = context;
 });
 
-/** Signs in as a seeded account the way the browser's return does, without the server. */
-async function signedIn(email = 'dj@example.test'): Promise<ConnectSession> {
-  await signIn(ctx);
-  const back = await signInInBrowser(ctx.opened.at(-1)!, email, password(cloud, email));
-  expect(takePendingState(ctx, back.searchParams.get('state'))).toBe(true);
-  await parseIncomingAuthCode(ctx, back.searchParams.get('code')!);
-  ctx.snapshots.length = 0;
-  ctx.lines.length = 0;
-  return ctx.cvConnect.currentSession!;
-}
-
 const texts = () => ctx.lines.map((line) => line.text);
 const options = () => ctx.snapshots.map(({ reload, showLoginMsg }) => ({ reload, showLoginMsg }));
 
 describe('validate token', () => {
   it('answers the stored user of a valid session without asking the user service', async () => {
-    await signedIn();
+    await signedIn(cloud, ctx);
     const stored = { uid: 'a1c0ffee0000000000000001', email: 'kept@example.test', groups: [] };
     ctx.persistent.set('user', stored);
     expect(await validateToken(ctx)).toBe(stored);
@@ -52,7 +34,7 @@ describe('validate token', () => {
   });
 
   it('fetches the user of a valid session when none is stored', async () => {
-    await signedIn();
+    await signedIn(cloud, ctx);
     ctx.persistent.set('user', undefined);
     expect(await validateToken(ctx)).toMatchObject({ email: 'dj@example.test' });
     expect(ctx.persistent.get('user')).toMatchObject({ email: 'dj@example.test' });
@@ -60,7 +42,7 @@ describe('validate token', () => {
   });
 
   it('refreshes an expired access token once, stores the new session without reload and fetches the user again', async () => {
-    const before = await signedIn();
+    const before = await signedIn(cloud, ctx);
     expect(cloud.expireTokens('dj@example.test')).toBeGreaterThan(0);
     expect(await validateToken(ctx)).toMatchObject({ email: 'dj@example.test' });
     const after = ctx.cvConnect.currentSession!;
@@ -88,7 +70,7 @@ describe('validate token', () => {
   });
 
   it('signs out with the sign-in message when the refresh is refused', async () => {
-    const first = await signedIn();
+    const first = await signedIn(cloud, ctx);
     cloud.expireTokens('dj@example.test');
     await validateToken(ctx); // rotates the refresh token: the first one is spent
     ctx.cvConnect.currentSession = first;
@@ -109,7 +91,7 @@ describe('validate token', () => {
   });
 
   it('keeps the session when the cloud cannot answer the check', async () => {
-    const session = await signedIn();
+    const session = await signedIn(cloud, ctx);
     cloud.setFault('down', { durationMs: 10_000 });
     await expect(validateToken(ctx)).rejects.toThrow();
     expect(ctx.cvConnect.currentSession).toEqual(session);
@@ -120,7 +102,7 @@ describe('validate token', () => {
 
 describe('check token', () => {
   it('signs out a stored session without a refresh token, with the sign-in message, on the first check', async () => {
-    const session = await signedIn();
+    const session = await signedIn(cloud, ctx);
     cloud.expireTokens('dj@example.test');
     const withoutRefresh = { ...session, rt: '' };
     ctx.cvConnect.currentSession = withoutRefresh;
@@ -139,9 +121,9 @@ describe('check token', () => {
   });
 
   it.each([
-    ['offline', async () => void (await signedIn(), (ctx.online = false)), false],
+    ['offline', async () => void (await signedIn(cloud, ctx), (ctx.online = false)), false],
     ['signed out', async () => {}, false],
-    ['signed in', async () => void (await signedIn()), true],
+    ['signed in', async () => void (await signedIn(cloud, ctx)), true],
   ])('answers for a user %s without showing anything', async (_case, prepare, expected) => {
     await prepare();
     expect(await CHECKTOKEN(ctx)).toBe(expected);
@@ -152,7 +134,7 @@ describe('check token', () => {
   });
 
   it('shows E_TK_UPDATE_FAILED when asked not to skip the error', async () => {
-    await signedIn();
+    await signedIn(cloud, ctx);
     cloud.setFault('fail', { durationMs: 10_000, status: 500 });
     expect(await CHECKTOKEN(ctx, { skipError: false })).toBe(false);
     expect(ctx.shown).toEqual([
@@ -167,7 +149,7 @@ describe('sign-in and modes', () => {
     ['staff@example.test', 2],
   ])('after %s signs in the stored Full DEBUG mode becomes %i', async (email, mode) => {
     ctx.persistent.set('appMode', 2);
-    await signedIn(email);
+    await signedIn(cloud, ctx, email);
     expect(ctx.persistent.get('appMode')).toBe(mode);
   });
 
@@ -185,7 +167,7 @@ describe('sign-in and modes', () => {
 
 describe('sign-out and start-up', () => {
   it('signs out here at once and ends the session on the service', async () => {
-    const session = await signedIn();
+    const session = await signedIn(cloud, ctx);
     signOut(ctx);
     expect(ctx.persistent.get('isLogged')).toBe(false);
     expect(ctx.cvConnect.currentSession).toBeNull();
@@ -210,7 +192,7 @@ describe('sign-out and start-up', () => {
   });
 
   it('shows "Signout failed" when the service cannot be reached, after signing out here', async () => {
-    await signedIn();
+    await signedIn(cloud, ctx);
     cloud.setFault('down', { durationMs: 10_000 });
     signOut(ctx);
     expect(ctx.persistent.get('isLogged')).toBe(false);

@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CloudSdk, CvConnect, type ClientCredentials } from '@tarvik/cloud-sdk';
+import { CloudSdk, CvConnect, type ClientCredentials, type ConnectSession } from '@tarvik/cloud-sdk';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '@tarvik/cloud-emulator';
 import { createDataFolder } from '../core/DataFolder.ts';
@@ -15,6 +15,7 @@ import type { SnapshotOptions } from '../core/RendererContext.ts';
 import { APP_ROOT, STATIC_DIR } from '../core/paths.ts';
 import { englishErrorText, recordingLogger, testCiphers, type LogLine } from '../core/testSupport.ts';
 import type { CloudContext, CloudController } from './cloudContext.ts';
+import { parseIncomingAuthCode, signIn, takePendingState } from './LmCloudConnect.ts';
 
 const english = JSON.parse(readFileSync(join(STATIC_DIR, 'tms', 'en.json'), 'utf8')) as Record<
   string,
@@ -174,6 +175,25 @@ export async function signInInBrowser(signInUrl: string, email: string, secret: 
   const location = answer.headers.get('location');
   if (answer.status !== 302 || !location) throw new Error(`The sign-in page answered ${answer.status}`);
   return new URL(location);
+}
+
+/**
+ * Signs in as a seeded account the way the browser's return does, without the redirect server;
+ * the snapshots and log lines of the sign-in are dropped, so a test sees only its own.
+ */
+export async function signedIn(
+  cloud: CloudEmulator,
+  ctx: TestContext,
+  email = 'dj@example.test',
+): Promise<ConnectSession> {
+  await signIn(ctx);
+  const back = await signInInBrowser(ctx.opened.at(-1)!, email, password(cloud, email));
+  if (!takePendingState(ctx, back.searchParams.get('state')))
+    throw new Error('The sign-in page sent the browser back with another state');
+  await parseIncomingAuthCode(ctx, back.searchParams.get('code')!);
+  ctx.snapshots.length = 0;
+  ctx.lines.length = 0;
+  return ctx.cvConnect.currentSession!;
 }
 
 /** The browser's return, sent to the test's server instead of the registered port. */
