@@ -203,7 +203,7 @@ export function toServer(back: URL, port: number): URL {
   return local;
 }
 
-/** No line of the log holds any of these values. */
+/** Whether any line of the log holds one of these values. */
 export function logHolds(lines: LogLine[], secrets: (string | undefined)[]): boolean {
   const text = JSON.stringify(lines.map((line) => [line.text, line.values]));
   return secrets.some((secret) => secret !== undefined && secret !== '' && text.includes(secret));
