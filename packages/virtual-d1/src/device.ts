@@ -12,6 +12,7 @@ import {
   FIRMWARE_HEADER_SIZE,
   PROTOCOL_VERSION,
   ProductId,
+  UINT64_MAX,
   checkFirmwareImage,
   createPipePair,
   parseVersionText,
@@ -767,7 +768,7 @@ function wireUuid(value: unknown): string {
 }
 
 function wireVersion(value: unknown): string {
-  if (typeof value !== 'string' || !/^\d{1,20}$/.test(value) || BigInt(value) > (1n << 64n) - 1n)
+  if (typeof value !== 'string' || !/^\d{1,20}$/.test(value) || BigInt(value) > UINT64_MAX)
     throw new DvError(
       DvErrorCode.INVALID_ARGUMENT,
       'A version is an unsigned 64-bit integer in decimal text',

@@ -2,7 +2,7 @@
 // project and profile lists), one content file per project, the flash data and the firmware
 // image. Every file is replaced atomically (temporary file, then rename), and writes happen one
 // after another, so a crash never leaves half a file and a later write never loses to an earlier.
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -79,12 +79,6 @@ export class StateStore {
     return this.queue(async (dir) => {
       if (existsSync(join(dir, from))) await rename(join(dir, from), join(dir, to));
     });
-  }
-
-  readBytes(name: string): Promise<Buffer | undefined> {
-    const dir = this.dir;
-    if (!dir) return Promise.resolve(undefined);
-    return this.chain.then(() => readFile(join(dir, name)).catch(() => undefined));
   }
 
   /** Resolves when every queued write is done. */

@@ -149,21 +149,4 @@ export function bigintToWire(value: bigint): string {
   return value.toString(10);
 }
 
-export function wireToBigint(value: unknown): bigint {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'string' && /^\d+$/.test(value)) return BigInt(value);
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return BigInt(value);
-  throw new RangeError(`Not an unsigned integer version: ${String(value)}`);
-}
-
 export const UINT64_MAX = (1n << 64n) - 1n;
-
-/** Ids travel as 32 hexadecimal digits (the 16 bytes of the UUID). */
-export function uuidBytesToWire(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('hex');
-}
-
-export function wireToUuidBytes(value: unknown): Buffer {
-  if (typeof value !== 'string' || !/^[0-9a-f]{32}$/i.test(value)) throw new RangeError('Not a 16-byte id');
-  return Buffer.from(value, 'hex');
-}
