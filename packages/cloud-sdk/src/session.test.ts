@@ -7,6 +7,7 @@ import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { CvConnect } from './cvConnect.ts';
 import type { ClientCredentials } from './cvConnect.ts';
 import { browserSignIn } from './browserSignIn.helper.ts';
+import { failure } from './failure.helper.ts';
 
 let emulator: CloudEmulator;
 let dataDir: string;
@@ -24,15 +25,6 @@ afterAll(async () => {
   await emulator.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function rejection(promise: Promise<unknown>) {
-  return promise.then(
-    () => {
-      throw new Error('expected a rejection');
-    },
-    (err: { status?: number; errors?: string[]; message: string }) => err,
-  );
-}
 
 describe('connect session against the emulator', () => {
   it('signs in with PKCE, refuses wrong verifiers and reused codes, rotates refresh tokens and signs out', async () => {
@@ -52,7 +44,7 @@ describe('connect session against the emulator', () => {
       expect(first.status).toBe(302);
       expect(first.state).toBe('state-1');
       expect(first.location!.startsWith(`${credentials.redirect_uri}?`)).toBe(true);
-      const wrong = await rejection(
+      const wrong = await failure(
         connect.exchangeAuthCodeForAccessToken(first.code!, { codeVerifier: 'x'.repeat(43) }),
       );
       expect(wrong.status).toBe(400);
@@ -64,7 +56,7 @@ describe('connect session against the emulator', () => {
       expect(connect.currentSession).toEqual(session);
       expect((await connect.isAccessTokenValid()).user_uid).toBe(DJ.uid);
 
-      const reused = await rejection(
+      const reused = await failure(
         connect.exchangeAuthCodeForAccessToken(second.code!, { codeVerifier: 'y'.repeat(43) }),
       );
       expect(reused.status).toBe(400);
@@ -76,16 +68,16 @@ describe('connect session against the emulator', () => {
       expect(refreshed.rt).not.toBe(session.rt);
       const stale = new CvConnect(emulator.url, credentials);
       stale.currentSession = session;
-      expect((await rejection(stale.exchangeRefreshTokenForAccessToken())).status).toBe(400);
+      expect((await failure(stale.exchangeRefreshTokenForAccessToken())).status).toBe(400);
       stale.close();
       // Replaying a rotated refresh token ended the whole session, as a stolen token would.
-      expect((await rejection(connect.isAccessTokenValid())).status).toBe(401);
+      expect((await failure(connect.isAccessTokenValid())).status).toBe(401);
 
       // A fresh session: expired token refused, then refreshed.
       const third = await browserSignIn(connect.getSignInURL('state-3'), DJ.email, DJ.password);
       await connect.exchangeAuthCodeForAccessToken(third.code!);
       expect(emulator.expireTokens(DJ.email)).toBe(1);
-      const expired = await rejection(connect.isAccessTokenValid());
+      const expired = await failure(connect.isAccessTokenValid());
       expect(expired.status).toBe(401);
       await connect.exchangeRefreshTokenForAccessToken();
       expect((await connect.isAccessTokenValid()).user_uid).toBe(DJ.uid);
@@ -95,8 +87,8 @@ describe('connect session against the emulator', () => {
       expect(signOut).not.toContain(connect.currentSession!.at);
       expect(signOut).not.toContain(connect.currentSession!.rt);
       expect((await fetch(signOut)).status).toBe(200);
-      expect((await rejection(connect.isAccessTokenValid())).status).toBe(401);
-      expect((await rejection(connect.exchangeRefreshTokenForAccessToken())).status).toBe(400);
+      expect((await failure(connect.isAccessTokenValid())).status).toBe(401);
+      expect((await failure(connect.exchangeRefreshTokenForAccessToken())).status).toBe(400);
 
       connect.clearSession();
       expect(connect.currentSession).toBeNull();
@@ -132,12 +124,12 @@ describe('connect session against the emulator', () => {
       emulator.setSettings({ authCodeTtlSeconds: 0 });
       const late = await browserSignIn(connect.getSignInURL('s'), DJ.email, DJ.password);
       emulator.setSettings({ authCodeTtlSeconds: 60 });
-      const lateErr = await rejection(connect.exchangeAuthCodeForAccessToken(late.code!));
+      const lateErr = await failure(connect.exchangeAuthCodeForAccessToken(late.code!));
       expect(lateErr.errors).toContain('The authorization code has expired');
 
       const wrongSecret = new CvConnect(emulator.url, { ...credentials, client_secret: 'guess' });
       const ok = await browserSignIn(wrongSecret.getSignInURL('s'), DJ.email, DJ.password);
-      expect((await rejection(wrongSecret.exchangeAuthCodeForAccessToken(ok.code!))).status).toBe(401);
+      expect((await failure(wrongSecret.exchangeAuthCodeForAccessToken(ok.code!))).status).toBe(401);
       wrongSecret.close();
     } finally {
       connect.close();
