@@ -145,7 +145,7 @@ describe('quitting and launch options', () => {
     app.ctx.isControllerFoundAndConnected = true;
     app.ctx.persistent.set('launchOption', 'vinyl');
     await expect(app.ctx.checkLaunchOptions()).resolves.toBe(false);
-    expect(app.log.lines.at(-1)).toEqual({
+    expect(app.log.lines.at(-1)).toMatchObject({
       level: 'warning',
       text: '[AppContext::checkLaunchOptions] Unknown launch option: vinyl',
     });

@@ -49,7 +49,7 @@ describe('isControllerReady', () => {
   ])('%s fails with its reason', (_name, state, options, reason) => {
     const { ctx, log } = subject(state as never);
     expect(isControllerReady(ctx, options)).toBe(false);
-    expect(log.lines).toEqual([
+    expect(log.lines).toMatchObject([
       {
         level: 'warning',
         text: expect.stringContaining(`[Tools::isControllerReady::ctrNotReady] ${reason}`),

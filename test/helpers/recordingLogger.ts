@@ -1,26 +1,13 @@
 import type { Logger } from '../../core/Logger.ts';
+import { recordingLogger as recordLines, type LogLine } from '../../core/testSupport.ts';
 
+/** The logger itself carries its lines here: the harness hands it to the back end as it is. */
 export interface RecordingLogger extends Logger {
-  lines: { level: string; text: string }[];
+  lines: LogLine[];
 }
 
 /** A logger that keeps what it was told, for tests that check the log. */
 export function recordingLogger(): RecordingLogger {
-  const lines: RecordingLogger['lines'] = [];
-  const record =
-    (level: string) =>
-    (...values: unknown[]) =>
-      lines.push({
-        level,
-        text: values.map((value) => (value instanceof Error ? value.message : String(value))).join(' '),
-      });
-  return {
-    lines,
-    debug: record('debug'),
-    info: record('info'),
-    warning: record('warning'),
-    error: record('error'),
-    critical: record('critical'),
-    table: (rows) => lines.push({ level: 'table', text: JSON.stringify(rows) }),
-  };
+  const { log, lines } = recordLines();
+  return { ...log, lines };
 }
