@@ -211,9 +211,8 @@ export class DvController extends EventEmitter<DvControllerEvents> {
   }
 
   /** Restarts the controller; the link closes and, when the controller is back, opens again. */
-  async restart(): Promise<DvAnswer> {
-    await this.request('device.restart', { kind: 'normal' });
-    return { payload: undefined };
+  restart(): Promise<DvAnswer> {
+    return run(this, 'device.restart', { kind: 'normal' });
   }
 
   /** Sends a request on the open link. */
@@ -343,8 +342,15 @@ function hex(value: Uint8Array | string, what: string): string {
   return idBytes(value, what).toString('hex');
 }
 
-function fail(error: unknown): Promise<never> {
-  return Promise.reject(error);
+/** Sends a command whose answer carries nothing for the caller. */
+async function run(
+  controller: DvController,
+  cmd: string,
+  args: Record<string, unknown> = {},
+  options?: RequestOptions,
+): Promise<DvAnswer> {
+  await controller.request(cmd, args, options);
+  return { payload: undefined };
 }
 
 class SettingsService {
@@ -360,42 +366,37 @@ class SettingsService {
   }
 
   lockController(): Promise<DvAnswer> {
-    return this.simple('settings.lock');
+    return run(this.controller, 'settings.lock');
   }
 
   unlockController(): Promise<DvAnswer> {
-    return this.simple('settings.unlock');
+    return run(this.controller, 'settings.unlock');
   }
 
   /** A mode number, or a mode name such as "DV_MODE_HOME". */
   setMode(mode: number | string): Promise<DvAnswer> {
-    return this.simple('settings.setMode', { mode });
+    return run(this.controller, 'settings.setMode', { mode });
   }
 
   setDmxOverUsbState(on: boolean): Promise<DvAnswer> {
-    return this.simple('settings.setDmxOverUsb', { on: on === true });
+    return run(this.controller, 'settings.setDmxOverUsb', { on: on === true });
   }
 
   /** Preset index, from 0. */
   setPreset(index: number): Promise<DvAnswer> {
     if (!Number.isInteger(index) || index < 0)
-      return fail(
+      return Promise.reject(
         new DvError(DvErrorCode.INVALID_ARGUMENT, `A preset index is a whole number from 0, not ${index}`),
       );
-    return this.simple('settings.setPreset', { index });
+    return run(this.controller, 'settings.setPreset', { index });
   }
 
   activeNextPreset(): Promise<DvAnswer> {
-    return this.simple('settings.nextPreset');
+    return run(this.controller, 'settings.nextPreset');
   }
 
   activePreviousPreset(): Promise<DvAnswer> {
-    return this.simple('settings.previousPreset');
-  }
-
-  private async simple(cmd: string, args: Record<string, unknown> = {}): Promise<DvAnswer> {
-    await this.controller.request(cmd, args);
-    return { payload: undefined };
+    return run(this.controller, 'settings.previousPreset');
   }
 }
 
@@ -417,8 +418,7 @@ class FirmwareService {
   }
 
   async sendFlashData(bytes: Uint8Array, chunkSize?: number): Promise<DvAnswer> {
-    await this.controller.request('firmware.sendFlash', {}, { data: bytes, chunkSize });
-    return { payload: undefined };
+    return run(this.controller, 'firmware.sendFlash', {}, { data: bytes, chunkSize });
   }
 
   /** Reads the whole flash data (6,000,000 bytes on a D1). */
@@ -428,13 +428,11 @@ class FirmwareService {
   }
 
   async restartInBootloader(): Promise<DvAnswer> {
-    await this.controller.request('device.restart', { kind: 'bootloader' });
-    return { payload: undefined };
+    return run(this.controller, 'device.restart', { kind: 'bootloader' });
   }
 
   async restartInLmagBootloader(): Promise<DvAnswer> {
-    await this.controller.request('device.restart', { kind: 'lmag' });
-    return { payload: undefined };
+    return run(this.controller, 'device.restart', { kind: 'lmag' });
   }
 }
 
@@ -442,14 +440,12 @@ class SoundService {
   constructor(private readonly controller: DvController) {}
 
   async sendBeat(beat: number, phase: number, bpm: number): Promise<DvAnswer> {
-    await this.controller.request('sound.beat', { beat, phase, bpm });
-    return { payload: undefined };
+    return run(this.controller, 'sound.beat', { beat, phase, bpm });
   }
 
   /** Switches the controller's external (Link) sync; the application only ever switches it off. */
   async setAbletonLinkState(on = false): Promise<DvAnswer> {
-    await this.controller.request('sound.setAbletonLinkState', { on: on === true });
-    return { payload: undefined };
+    return run(this.controller, 'sound.setAbletonLinkState', { on: on === true });
   }
 }
 
@@ -514,7 +510,8 @@ class ProjectsService {
         DvErrorCode.INVALID_ARGUMENT,
         `Project "${record.name}" has no content to store; set it with setBinaryData`,
       );
-    await this.controller.request(
+    return run(
+      this.controller,
       'projects.store',
       {
         uuid: hex(record.uuid, 'A project id'),
@@ -523,20 +520,17 @@ class ProjectsService {
       },
       { data: content, chunkSize: options.chunkSize },
     );
-    return { payload: undefined };
   }
 
   async remove(uuid: Uint8Array | string): Promise<DvAnswer> {
-    await this.controller.request('projects.remove', { uuid: hex(uuid, 'A project id') });
-    return { payload: undefined };
+    return run(this.controller, 'projects.remove', { uuid: hex(uuid, 'A project id') });
   }
 
   async updateUuid(oldUuid: Uint8Array | string, newUuid: Uint8Array | string): Promise<DvAnswer> {
-    await this.controller.request('projects.updateUuid', {
+    return run(this.controller, 'projects.updateUuid', {
       oldUuid: hex(oldUuid, 'The old project id'),
       newUuid: hex(newUuid, 'The new project id'),
     });
-    return { payload: undefined };
   }
 }
 
@@ -563,7 +557,8 @@ class ProfilesService {
     if (record.data === undefined)
       throw new DvError(DvErrorCode.INVALID_ARGUMENT, `Profile "${record.name}" has no data to store`);
     const content = Buffer.from(JSON.stringify(record.data), 'utf8');
-    await this.controller.request(
+    return run(
+      this.controller,
       'profiles.store',
       {
         uuid: hex(record.uuid, 'A profile id'),
@@ -573,25 +568,21 @@ class ProfilesService {
       },
       { data: content, chunkSize: options.chunkSize },
     );
-    return { payload: undefined };
   }
 
   async remove(uuid: Uint8Array | string): Promise<DvAnswer> {
-    await this.controller.request('profiles.remove', { uuid: hex(uuid, 'A profile id') });
-    return { payload: undefined };
+    return run(this.controller, 'profiles.remove', { uuid: hex(uuid, 'A profile id') });
   }
 
   async updateUuid(oldUuid: Uint8Array | string, newUuid: Uint8Array | string): Promise<DvAnswer> {
-    await this.controller.request('profiles.updateUuid', {
+    return run(this.controller, 'profiles.updateUuid', {
       oldUuid: hex(oldUuid, 'The old profile id'),
       newUuid: hex(newUuid, 'The new profile id'),
     });
-    return { payload: undefined };
   }
 
   /** Removes every profile from the controller. */
   async eraseProfiles(): Promise<DvAnswer> {
-    await this.controller.request('profiles.erase');
-    return { payload: undefined };
+    return run(this.controller, 'profiles.erase');
   }
 }
