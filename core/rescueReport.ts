@@ -8,6 +8,7 @@ import type { Logger } from './Logger.ts';
 import { RESCUE_MODE_ARG } from './AppMode.ts';
 import { withoutSessionTokens } from './PersistentStore.ts';
 import { toSafeJson } from './redact.ts';
+import { stripMarkup } from './Tools.ts';
 import { zip, type ZipResource } from './Zipper.ts';
 import { diagnosticReport, userAgent, type PackageInfo } from './crashReporter.ts';
 
@@ -78,8 +79,6 @@ export function buildReportRecord(
     persistent,
   }) as Record<string, unknown>;
 }
-
-const stripMarkup = (text: string): string => text.replace(/<[^>]*>/g, ' ');
 
 async function send(ctx: RescueReportContext, report: Buffer): Promise<void> {
   if (!ctx.hasInternet) throw new Error(ctx.errorText('E_NO_INTERNET'));
