@@ -84,12 +84,17 @@ async function signIn(emulator: CloudEmulator, email: string, password: string):
 let emulator: CloudEmulator;
 let dataDir: string;
 let bearer: Record<string, string>;
+// The works-with mark is for staff only: its field checks are reached only with a staff session.
+let staffBearer: Record<string, string>;
 let apiKey: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'cloud-emulator-'));
   emulator = await startCloudEmulator({ host: '127.0.0.1', port: 0, dataDir });
   bearer = { authorization: `Bearer ${await signIn(emulator, 'dj@example.test', 'dev-password-dj')}` };
+  staffBearer = {
+    authorization: `Bearer ${await signIn(emulator, 'staff@example.test', 'dev-password-staff')}`,
+  };
   apiKey = emulator.seed.apiKeys[0]!.key;
 });
 
@@ -137,9 +142,9 @@ describe('emulator bad input', () => {
       'wrong mark type',
       'PUT',
       '/V2/ProfileLibraries/b0b0b0b00000000000000002',
-      () => ({ ...bearer, ...json }),
+      () => ({ ...staffBearer, ...json }),
       '{"worksWithDravolt":"yes"}',
-      403,
+      400,
     ],
     ['demand without fields', 'POST', '/V2/Demands', () => ({ ...bearer, ...json }), '{}', 400],
     ['device without key', 'GET', '/V2/Devices?serial=100001', () => bearer, undefined, 401],
