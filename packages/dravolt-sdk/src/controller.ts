@@ -9,6 +9,7 @@ import { ProductId, type ComInterfaceType } from './enums.ts';
 import type { Logger } from './log.ts';
 import {
   DRAVOLT_BRAND,
+  isNullUuid,
   toVersion,
   uuidToBuffer,
   type DvControllerProfile,
@@ -463,7 +464,7 @@ function projectItem(item: WireProjectItem): DvProjectListItem {
     name: item.name,
     version: toVersion(item.version),
     size: item.size,
-    isEmpty: uuid.every((byte) => byte === 0),
+    isEmpty: isNullUuid(uuid),
   };
 }
 
