@@ -5,6 +5,7 @@ import type { Logger } from './Logger.ts';
 import type { DataFolder, FolderEntry } from './DataFolder.ts';
 import type { PersistentStore } from './PersistentStore.ts';
 import type { ErrorDisplay } from './ContainerFile.ts';
+import { confirm } from './messageBoxes.ts';
 
 export interface ResetContext extends ErrorDisplay {
   folder: DataFolder;
@@ -32,16 +33,11 @@ function removeFile(folder: DataFolder, name: string): Promise<void> {
 
 export async function resetLocalData(ctx: ResetContext): Promise<ResetOutcome> {
   const t = ctx.translate;
-  const answer = await ctx.shell.showMessageBox({
-    type: 'question',
-    title: t('generic.confirmation', 'Confirmation'),
+  const answer = await confirm(ctx, {
     message: t('dv.confirm.resetApp', 'Are you sure you want to reset Tarvik?'),
     detail: t('dv.confirm.resetApp.details', 'All local files will be removed.'),
-    buttons: [t('generic.confirm', 'Confirm'), t('generic.cancel', 'Cancel')],
-    defaultId: 0,
-    cancelId: 1,
   });
-  if (answer.response !== 0) return 'cancelled';
+  if (!answer.clickOnBtn0) return 'cancelled';
 
   ctx.persistent.replace({});
   ctx.persistent.clear();
