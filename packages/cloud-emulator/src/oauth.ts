@@ -211,10 +211,20 @@ export async function postToken(ctx: EmulatorContext, req: CloudRequest): Promis
   }
 }
 
+/**
+ * Runs a token redemption in one transaction. Refusals are returned rather than thrown inside it,
+ * so that what they changed (a spent code, an ended session) is committed; they are thrown here.
+ */
+function committed(ctx: EmulatorContext, redeem: () => CloudResponse | HttpError): CloudResponse {
+  const outcome = ctx.db.transaction(redeem)();
+  if (outcome instanceof HttpError) throw outcome;
+  return outcome;
+}
+
 function redeemCode(ctx: EmulatorContext, client: ClientRow, form: Record<string, string>): CloudResponse {
   const code = form.code ?? '';
   const verifier = form.code_verifier ?? '';
-  const outcome = ctx.db.transaction((): CloudResponse | HttpError => {
+  return committed(ctx, () => {
     const row = ctx.db.prepare('SELECT * FROM auth_codes WHERE code_digest = ?').get(digest(code)) as
       | {
           client_id: string;
@@ -244,16 +254,12 @@ function redeemCode(ctx: EmulatorContext, client: ClientRow, form: Record<string
       .prepare('INSERT INTO sessions (sid, user_uid, client_id, created_at) VALUES (?, ?, ?, ?)')
       .run(sid, row.user_uid, client.client_id, Date.now());
     return issueTokens(ctx, sid, row.user_uid, row.scope);
-  })();
-  // Refusals are returned rather than thrown so that what they changed (a spent code, an ended
-  // session) is committed.
-  if (outcome instanceof HttpError) throw outcome;
-  return outcome;
+  });
 }
 
 function redeemRefresh(ctx: EmulatorContext, client: ClientRow, form: Record<string, string>): CloudResponse {
   const token = form.refresh_token ?? '';
-  const outcome = ctx.db.transaction((): CloudResponse | HttpError => {
+  return committed(ctx, () => {
     const row = ctx.db
       .prepare(
         `SELECT t.*, s.client_id, s.ended FROM tokens t JOIN sessions s ON s.sid = t.sid
@@ -286,11 +292,7 @@ function redeemRefresh(ctx: EmulatorContext, client: ClientRow, form: Record<str
       }
     ).scopes;
     return issueTokens(ctx, row.sid, row.user_uid, scope);
-  })();
-  // Refusals are returned rather than thrown so that what they changed (a spent code, an ended
-  // session) is committed.
-  if (outcome instanceof HttpError) throw outcome;
-  return outcome;
+  });
 }
 
 export function getTokenInfo(ctx: EmulatorContext, req: CloudRequest): CloudResponse {
