@@ -88,6 +88,11 @@ export interface ControllerOptions {
   restartGraceMs: number;
 }
 
+/** A handle's id: the same place and serial number always give the same handle. */
+export function controllerUid(endpoint: ControllerEndpoint, serialNumber: string): string {
+  return `${endpoint.key}#${serialNumber}`;
+}
+
 export function parseFirmwareVersion(text: string | undefined): DvFirmwareVersion {
   const match = /^(\d+)\.(\d+)\.(\d+)$/.exec(text ?? '');
   if (!match) return { major: 0, minor: 0, patch: 0, full: '', number: 0 };
@@ -130,7 +135,7 @@ export class DvController extends EventEmitter<DvControllerEvents> {
     private readonly options: ControllerOptions,
   ) {
     super();
-    this.uid = `${endpoint.key}#${identity.serialNumber}`;
+    this.uid = controllerUid(endpoint, identity.serialNumber);
     this.serialNumber = identity.serialNumber;
     this.name = identity.name ?? 'Dravolt D1';
     this.productName = identity.productName ?? 'D1';

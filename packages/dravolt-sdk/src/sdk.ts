@@ -1,6 +1,6 @@
 // `DravoltSdk`: finds controllers (USB serial, TCP endpoints, in-process pipes, the mock
 // device), follows plugs and unplugs, and keeps the selected controller.
-import { DvController, type ControllerEndpoint, type DvControllerInfo } from './controller.ts';
+import { DvController, controllerUid, type ControllerEndpoint, type DvControllerInfo } from './controller.ts';
 import { ComInterfaceType } from './enums.ts';
 import { levelLogger, type LogLevel, type Logger } from './log.ts';
 import { Link } from './link.ts';
@@ -61,10 +61,6 @@ export interface DravoltSdkOptions {
 
 export type HotplugHandler = (controllers: DvController[]) => void;
 
-interface ProbedEndpoint {
-  endpoint: ControllerEndpoint;
-}
-
 interface Candidate {
   endpoint: ControllerEndpoint;
   identity: Partial<WireIdentity> & { serialNumber: string };
@@ -82,7 +78,7 @@ export class DravoltSdk {
   private readonly known = new Map<string, DvController>();
   private readonly hotplugHandlers: HotplugHandler[] = [];
   private readonly logger: Logger;
-  private readonly probed: ProbedEndpoint[] = [];
+  private readonly probed: ControllerEndpoint[] = [];
   private readonly options: DravoltSdkOptions;
   private scanning: Promise<DvController[]> | undefined;
   private rescan = false;
@@ -103,21 +99,17 @@ export class DravoltSdk {
       this.logger.warn(`[DravoltSdk] Ignored controller address "${entry}": expected tcp://host:port`);
     for (const address of list.endpoints)
       this.probed.push({
-        endpoint: {
-          key: address.url,
-          comInterfaceType: ComInterfaceType.TCP,
-          opener: tcpOpener(address, options.probeTimeoutMs ?? 1000),
-          dataChecksum: options.dataChecksum ?? false,
-        },
+        key: address.url,
+        comInterfaceType: ComInterfaceType.TCP,
+        opener: tcpOpener(address, options.probeTimeoutMs ?? 1000),
+        dataChecksum: options.dataChecksum ?? false,
       });
     for (const pipe of options.pipes ?? [])
       this.probed.push({
-        endpoint: {
-          key: `pipe:${pipe.name}`,
-          comInterfaceType: ComInterfaceType.MOCK,
-          opener: pipe.opener,
-          dataChecksum: options.dataChecksum ?? false,
-        },
+        key: `pipe:${pipe.name}`,
+        comInterfaceType: ComInterfaceType.MOCK,
+        opener: pipe.opener,
+        dataChecksum: options.dataChecksum ?? false,
       });
     if (options.hotplugDetect) {
       this.hotplugRunning = true;
@@ -203,7 +195,7 @@ export class DravoltSdk {
     if (this.closed) return this.getControllers();
     const next: DvController[] = [];
     for (const candidate of candidates) {
-      const uid = `${candidate.endpoint.key}#${candidate.identity.serialNumber}`;
+      const uid = controllerUid(candidate.endpoint, candidate.identity.serialNumber);
       let handle = this.known.get(uid);
       if (!handle) {
         handle = new DvController(candidate.endpoint, candidate.identity, {
@@ -257,7 +249,7 @@ export class DravoltSdk {
   }
 
   private async probeAll(): Promise<Candidate[]> {
-    const found = await Promise.all(this.probed.map(({ endpoint }) => this.probeEndpoint(endpoint)));
+    const found = await Promise.all(this.probed.map((endpoint) => this.probeEndpoint(endpoint)));
     return found.filter((candidate): candidate is Candidate => candidate !== undefined);
   }
 
