@@ -3,6 +3,7 @@
 // an error box; the page then stays on its start screen.
 import { Tms, createFetchLoader, type ApiMode, type TextFormat, type TmsLogger } from '@tarvik/tms';
 import type { ChannelMap, StoreName } from '../../platform/ipc/channels.ts';
+import { modeAllowsDebug } from './appMode.ts';
 
 export type PageTranslate = (key: string, fallback?: string, format?: TextFormat) => string;
 
@@ -23,8 +24,6 @@ export interface PageTranslationOptions {
 
 export const TRANSLATIONS_FAILED_TITLE = 'Unable to load translations';
 const DEFAULT_LANGUAGE = 'en';
-// Modes whose debug output is on: DEBUG, Full DEBUG and Reporting.
-const DEBUG_MODE_IDS = [1, 2, 3];
 
 interface PageConfig {
   tms?: { mode?: unknown; folderPath?: unknown };
@@ -33,12 +32,6 @@ interface PageConfig {
 function storedLanguage(stores: TranslationStores): string {
   const code = stores.get('persistent', 'lgCode');
   return typeof code === 'string' && code !== '' ? code : DEFAULT_LANGUAGE;
-}
-
-function debugAllowed(stores: TranslationStores): boolean {
-  const temporary = stores.get('temp', 'appMode');
-  const mode = typeof temporary === 'number' ? temporary : stores.get('persistent', 'appMode');
-  return typeof mode === 'number' && DEBUG_MODE_IDS.includes(mode);
 }
 
 // The configuration names the catalogue by its place on disk; the page reaches the same folder
@@ -71,7 +64,7 @@ export function startPageTranslations(
     tmsFolder: catalogueAddress(config?.tms?.folderPath, options.staticBase ?? '/static'),
     offline: true,
     enableCache: false,
-    verbose: debugAllowed(stores),
+    verbose: modeAllowsDebug(stores),
     logger: options.logger,
     load: createFetchLoader({ origin: options.origin, fetch: options.fetch }),
   });
