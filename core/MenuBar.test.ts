@@ -337,6 +337,25 @@ describe('controller restarts', () => {
     await until(() => ctx.isControllerFoundAndConnected, 'the controller back in its bootloader', 6000);
     expect(ctx.controller).toMatchObject({ isInBlMode: true, bootloaderKind: 'DV' });
   });
+
+  it('a refused restart shows the restart error of the catalogue', async () => {
+    const session = await startSession(['D1REFUSE']);
+    const { ctx, page } = session;
+    await until(() => ctx.isControllerFoundAndConnected, 'the controller to connect');
+    const errors: { title: string; content: string }[] = [];
+    page.peer.handle('errorBox', (box) => (errors.push(box), null));
+    ctx.controller!.restart = async () => {
+      throw new Error('Restart refused');
+    };
+    useMode(ctx, 2);
+    buildMenu(ctx);
+    click(session, 'debug.restartController');
+    await until(() => errors.length === 1, 'the error box');
+    expect(errors[0]).toMatchObject({
+      title: 'An error occurred restarting the controller',
+      content: 'Restart refused',
+    });
+  });
 });
 
 describe('the touch bar model', () => {
