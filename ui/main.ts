@@ -5,5 +5,4 @@ import { createAppRouter } from './shell/routes.ts';
 import './shell/base.css';
 import './kit/theme.css';
 
-document.title = 'Tarvik';
 createApp(MainWindow, { backend: connectBackend() }).use(createAppRouter()).mount('#app');
