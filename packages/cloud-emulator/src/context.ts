@@ -55,7 +55,7 @@ export function isInternal(row: UserRow): boolean {
   return (JSON.parse(row.groups_json) as string[]).includes('_internal');
 }
 
-function authorization(req: CloudRequest): { scheme: string; value: string } | undefined {
+export function authorization(req: CloudRequest): { scheme: string; value: string } | undefined {
   const raw = req.headers.authorization;
   if (typeof raw !== 'string') return undefined;
   const match = /^(\S+)\s+(\S+)$/.exec(raw.trim());

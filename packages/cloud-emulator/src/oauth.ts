@@ -1,6 +1,6 @@
 import { codeChallenge, digest, newSecret, newUid, safeEqual, verifyPassword } from './crypto.ts';
 import type { EmulatorContext, UserRow } from './context.ts';
-import { userForAccessToken } from './context.ts';
+import { authorization, userForAccessToken } from './context.ts';
 import { HttpError, escapeHtml, html, json, readForm } from './http.ts';
 import type { CloudRequest, CloudResponse } from './http.ts';
 
@@ -296,10 +296,8 @@ function redeemRefresh(ctx: EmulatorContext, client: ClientRow, form: Record<str
 }
 
 export function getTokenInfo(ctx: EmulatorContext, req: CloudRequest): CloudResponse {
-  const auth = req.headers.authorization;
-  const token =
-    typeof auth === 'string' && /^bearer\s+/i.test(auth) ? auth.replace(/^bearer\s+/i, '').trim() : '';
-  const user = token ? userForAccessToken(ctx, token) : undefined;
+  const auth = authorization(req);
+  const user = auth?.scheme === 'bearer' ? userForAccessToken(ctx, auth.value) : undefined;
   if (!user) {
     throw new HttpError(401, 'Invalid or expired access token', {
       'www-authenticate': 'Bearer error="invalid_token"',
