@@ -1,5 +1,5 @@
 // Serves a virtual D1 on a TCP address: every accepted connection is one link.
-import { createServer, type Server } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { SocketChannel } from '@tarvik/dravolt-sdk/protocol';
 import type { VirtualD1 } from './device.ts';
 
@@ -16,11 +16,12 @@ export function listenTcp(
   options: { host?: string; port?: number } = {},
 ): Promise<TcpListener> {
   const host = options.host ?? '127.0.0.1';
-  const server: Server = createServer((socket) => device.attach(new SocketChannel(socket)));
-  const sockets = new Set<import('node:net').Socket>();
-  server.on('connection', (socket) => {
+  // Kept so that closing the listener also ends the links it accepted.
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
+    device.attach(new SocketChannel(socket));
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
