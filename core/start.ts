@@ -85,6 +85,7 @@ export async function startProcess(options: StartOptions): Promise<Started> {
     ? undefined
     : createAppLogger({ packaged: isPackaged });
   const log: Logger = options.log ?? appLogger!;
+  const version = packageVersion();
   // The fatal handler shows its box through the shell once there is one.
   const shellOnceMade: { current?: DesktopShell } = {};
   let crashReporter: ReturnType<typeof startCrashReporter> | undefined;
@@ -93,7 +94,7 @@ export async function startProcess(options: StartOptions): Promise<Started> {
   if (appLogger) {
     installFatalHandlers({
       log,
-      version: packageVersion(),
+      version,
       shell: {
         showErrorBox: async (title, content) => {
           if (shellOnceMade.current) await shellOnceMade.current.showErrorBox(title, content);
@@ -164,7 +165,7 @@ export async function startProcess(options: StartOptions): Promise<Started> {
       log,
       dataFolder: dataDir,
       config: config.crashReporterConfig,
-      pkg: { name: 'Tarvik', version: packageVersion() },
+      pkg: { name: 'Tarvik', version },
     });
   }
   const translations = startTranslations({
@@ -190,7 +191,7 @@ export async function startProcess(options: StartOptions): Promise<Started> {
     mode,
     isDev,
     isPackaged,
-    version: packageVersion(),
+    version,
     translate: (key, fallback) => translations.translate(key, fallback),
     errorText: (code) => translations.errorText(code),
     closeLog: async () => appLogger?.close(),
