@@ -438,7 +438,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
       bpm: this.lastBeat.bpm,
     };
     if (this.usesProjectMemory()) {
-      const used = this.state.projects.reduce((sum, project) => sum + (project?.size ?? 0), 0);
+      const used = this.projectBytes();
       record.availableProjectMemory = percentFree(used, this.options.projectMemoryBytes);
     } else {
       record.projectCount = this.options.projectSlots;
@@ -496,6 +496,11 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     );
   }
 
+  /** Project memory in use: what the settings record reports and a store is checked against. */
+  private projectBytes(): number {
+    return this.state.projects.reduce((sum, project) => sum + (project?.size ?? 0), 0);
+  }
+
   private findProject(uuid: string): number {
     return this.state.projects.findIndex((project) => project?.uuid === uuid);
   }
@@ -504,7 +509,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     if (uuid === NULL_UUID) throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'A project needs a non-null id');
     const index = this.findProject(uuid);
     if (this.usesProjectMemory()) {
-      const used = this.state.projects.reduce((sum, project) => sum + (project?.size ?? 0), 0);
+      const used = this.projectBytes();
       const free =
         this.options.projectMemoryBytes - used + (index >= 0 ? this.state.projects[index]!.size : 0);
       if (size > free)
