@@ -33,6 +33,11 @@ function watch(sdk: DravoltSdk): DvController[][] {
   return reports;
 }
 
+/** A logger that keeps the warnings it is given and drops the rest. */
+function keepWarnings(lines: string[]): Logger {
+  return { debug: () => {}, info: () => {}, warn: (line) => void lines.push(line), error: () => {} };
+}
+
 describe('hot-plug', () => {
   it('over TCP: reports the controller present at creation, then a second one plugged and unplugged', async () => {
     const first = new VirtualD1({ serialNumber: 'D1FIRST01' });
@@ -139,15 +144,9 @@ describe('hot-plug', () => {
 
   it('logs the addresses it cannot read, through the given logger only', () => {
     const lines: string[] = [];
-    const logger: Logger = {
-      debug: () => {},
-      info: () => {},
-      warn: (line) => lines.push(line),
-      error: () => {},
-    };
     const sdk = new DravoltSdk({
       ...FAST,
-      logger,
+      logger: keepWarnings(lines),
       env: { DRAVOLT_DEVICES: 'tcp://127.0.0.1:7001;udp://x:1' },
     });
     cleanups.push(() => sdk.closeAll());
@@ -219,16 +218,10 @@ describe('USB serial discovery', () => {
 
   it('turns USB discovery off with a warning when ports cannot be listed, and goes on', async () => {
     const warnings: string[] = [];
-    const logger: Logger = {
-      debug: () => {},
-      info: () => {},
-      warn: (line) => warnings.push(line),
-      error: () => {},
-    };
     const sdk = new DravoltSdk({
       ...FAST,
       serial: true,
-      logger,
+      logger: keepWarnings(warnings),
       listSerialPorts: async () => {
         throw new Error('no udev');
       },
