@@ -78,6 +78,10 @@ describe('release service client', () => {
     const check = await client.checkUpdate();
     writeFileSync(join(downloads, 'bundle.zip'), 'earlier bundle');
     await expect(client.download(check.payload!.url!)).rejects.toThrow(/does not match the announced one/);
+    const missing = `${emulator.url}/V2/Releases/x/files/bundle.zip`;
+    await expect(client.download(missing, undefined, { sha256: 'ab'.repeat(32) })).rejects.toThrow(
+      /failed with status 404/,
+    );
     expect(readFileSync(join(downloads, 'bundle.zip'), 'utf8')).toBe('earlier bundle');
     expect(readdirSync(downloads).filter((n) => n.endsWith('.part'))).toEqual([]);
 

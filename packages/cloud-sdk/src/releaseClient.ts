@@ -163,7 +163,8 @@ export class ReleaseClient {
         file.on('finish', resolve);
         file.on('error', reject);
       });
-      const answer = await this.pool.request({
+      // Any status but 200 is refused as soon as the headers arrive, before a byte is written.
+      await this.pool.request({
         method: 'GET',
         url: target,
         onHeaders: (status, headers) => {
@@ -181,8 +182,6 @@ export class ReleaseClient {
       });
       file.end();
       await written;
-      if (answer.status !== 200)
-        throw new CloudError(`Download of ${name} failed with status ${answer.status}`);
       const actual = hash.digest();
       if (!timingSafeEqual(actual, Buffer.from(expected, 'hex'))) {
         throw new CloudError(
