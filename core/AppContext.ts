@@ -22,7 +22,7 @@ import { pendingModules, type AppModules } from './appModules.ts';
 import { booleanSetting } from './booleanSetting.ts';
 import { ERROR as showError } from './Errors.ts';
 import { createRescueReport, type RescueReportContext } from './rescueReport.ts';
-import { registerModeShortcut } from './toggleMode.ts';
+import { registerModeShortcut, type ModeShortcutContext } from './toggleMode.ts';
 
 export interface AppContextOptions {
   shell: DesktopShell;
@@ -503,16 +503,21 @@ export class AppContext {
     this.shell.setTouchBar(this.modules.buildTouchBar(this) as never);
   }
 
-  async setupAppAddons(): Promise<void> {
-    this.rebuildTouchBar();
-    registerModeShortcut({
+  /** What the application-modes dialog asks of the context, from the menu or its shortcut. */
+  modeDialogContext(): ModeShortcutContext {
+    return {
       env: this.modeEnv,
       shell: this.shell,
       log: this.log,
       translate: this.translate,
       errorText: this.errorText,
-      ERROR: (tag: string, title?: string, details?: unknown) => this.ERROR(tag, title, details),
-    });
+      ERROR: (tag, title, details) => this.ERROR(tag, title, details),
+    };
+  }
+
+  async setupAppAddons(): Promise<void> {
+    this.rebuildTouchBar();
+    registerModeShortcut(this.modeDialogContext());
     await this.setMenubar();
     if (this.mode && this.mode.id !== 0 && this.shell.platform === 'darwin')
       this.shell.setBadge(this.mode.name);

@@ -363,15 +363,7 @@ function debugMenu(ctx: AppContext): MenuEntry {
       {
         id: 'debug.modes',
         label: t('app.mode', 'Application modes'),
-        action: () =>
-          toggleMode({
-            env: ctx.modeEnv,
-            shell: ctx.shell,
-            log: ctx.log,
-            translate: ctx.translate,
-            errorText: ctx.errorText,
-            ERROR: (tag, title, details) => void ctx.ERROR(tag, title, details),
-          }),
+        action: () => toggleMode(ctx.modeDialogContext()),
       },
       separator('debug.separator.folders'),
       fullOnly({ id: 'debug.dataFolder', label: 'Open data folder', action: reveal(ctx.dataFolder.root) }),
