@@ -250,10 +250,11 @@ describe('cloud service client against the emulator', () => {
       brand: 'Martin',
       worksWithDravolt: true,
     });
+    // Every change moves the profile's date on, so copies made before it are seen as older.
     await staffSdk.profiles.edit({ sslUid: 'b0b0b0b00000000000000002' }, { worksWithDravolt: false });
-    expect(
-      Date.parse((await sdk.profiles.get({ sslUid: 'b0b0b0b00000000000000002' })).data.updatedDate!),
-    ).toBeGreaterThan(Date.parse(one.data.updatedDate!) - 1);
+    const unmarked = await sdk.profiles.get({ sslUid: 'b0b0b0b00000000000000002' });
+    expect(unmarked.data.worksWithDravolt).toBe(false);
+    expect(Date.parse(unmarked.data.updatedDate!)).toBeGreaterThan(Date.parse(marked.data.updatedDate!));
   });
 
   it('posts works-with requests and refuses one for a profile that already has the mark or a request', async () => {
