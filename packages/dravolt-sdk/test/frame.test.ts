@@ -18,7 +18,9 @@ import {
   encodeBody,
   decodeBody,
   encodeDataPrefix,
+  splitDataPayload,
 } from '../src/protocol/messages.ts';
+import { DvErrorCode } from '../src/errors.ts';
 
 /** A small seeded generator, so that a failing case can be replayed. */
 function random(seed: number): () => number {
@@ -103,6 +105,21 @@ describe('frame parser', () => {
     expect(copyDataInto(payloadParts(frames[0]!), target)).toBe(5000);
     expect(target.subarray(100).equals(data)).toBe(true);
     expect(() => copyDataInto(payloadParts(frames[0]!), Buffer.alloc(5099))).toThrow(RangeError);
+  });
+
+  it('reads a DATA offset split over slices, and refuses a payload shorter than its offset', () => {
+    const payload = Buffer.concat([encodeDataPrefix(0x01020304), Buffer.from('abcdef')]);
+    const parts = [
+      payload.subarray(0, 1),
+      payload.subarray(1, 3),
+      payload.subarray(3, 6),
+      payload.subarray(6),
+    ];
+    const { offset, slices, length } = splitDataPayload(parts);
+    expect([offset, length, Buffer.concat(slices).toString()]).toEqual([0x01020304, 6, 'abcdef']);
+    expect(() => splitDataPayload([payload.subarray(0, 1), payload.subarray(1, 3)])).toThrow(
+      expect.objectContaining({ code: DvErrorCode.PROTOCOL_ERROR }),
+    );
   });
 
   it.each([
