@@ -9,14 +9,21 @@ import {
 import TarvikPage from './TarvikPage.vue';
 import HomePage from '../pages/home/HomePage.vue';
 import PageUnavailable from '../pages/PageUnavailable.vue';
+import type { Translate } from './i18n.ts';
 
 export interface PageMeta {
-  title: string;
+  /** The header's title when no menu entry names the page, in the catalogue's language. */
+  title: (t: Translate) => string;
   hideHeader?: boolean;
   hideAside?: boolean;
 }
 
-const page = (path: string, name: string, title: string, component = PageUnavailable): RouteRecordRaw => ({
+const page = (
+  path: string,
+  name: string,
+  title: PageMeta['title'],
+  component = PageUnavailable,
+): RouteRecordRaw => ({
   path,
   name,
   component,
@@ -33,16 +40,22 @@ export const routes: RouteRecordRaw[] = [
         path: '',
         name: 'home',
         component: HomePage,
-        meta: { title: 'Home', hideHeader: true, hideAside: true },
+        meta: {
+          title: (t) => t('dv.pageTitle.home', 'Home'),
+          hideHeader: true,
+          hideAside: true,
+        } satisfies PageMeta,
       },
-      page('mydravolt', 'mydravolt', 'My Dravolt'),
-      page('projects', 'projects', 'Projects'),
-      page('fixtures', 'fixtures', 'Fixture'),
-      page('fixturesAdvanced', 'fixturesAdvanced', 'Fixtures (Advanced)'),
-      page('settings', 'settings', 'Settings'),
-      page('help/:guideId?', 'help', 'Help'),
-      page('presets', 'presets', 'Presets'),
-      page('tests', 'tests', 'Tests'),
+      page('mydravolt', 'mydravolt', (t) => t('dv.menu.mydravolt', 'My Dravolt')),
+      page('projects', 'projects', (t) => t('dv.menu.projects', 'Projects')),
+      page('fixtures', 'fixtures', (t) => t('dv.pageTitle.fixture', 'Fixture')),
+      page('fixturesAdvanced', 'fixturesAdvanced', (t) =>
+        t('dv.pageTitle.fixturesAdvanced', 'Fixtures (Advanced)'),
+      ),
+      page('settings', 'settings', (t) => t('dv.menu.settings', 'Settings')),
+      page('help/:guideId?', 'help', (t) => t('dv.menu.help', 'Help')),
+      page('presets', 'presets', (t) => t('dv.pageTitle.presets', 'Presets')),
+      page('tests', 'tests', (t) => t('dv.pageTitle.tests', 'Tests')),
     ],
   },
   { path: '/:anything(.*)*', redirect: { name: 'home' } },

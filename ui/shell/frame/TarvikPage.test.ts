@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Snapshot } from '../MainStore.ts';
+import type { Translate } from '../i18n.ts';
 import { mountFrame, type MountedFrame } from './mountFrame.ts';
 import { createTestBackend } from './testBackend.ts';
 import BpmLabel from './BpmLabel.vue';
@@ -41,11 +42,15 @@ describe('TarvikPage', () => {
     expect(find('.tarvik-aside').exists()).toBe(true);
   });
 
+  // A catalogue in which only the help page's title is translated.
+  const french: Translate = (key, fallback) => (key === 'dv.menu.help' ? 'Aide' : fallback);
+
   it.each([
     ['a page with a menu entry takes its label', '/projects', 'Projets', '/projects'],
     ['a page without one takes the route title', '/tests', 'Tests', '/tests'],
+    ["the route title is the catalogue's", '/help/useful_information', 'Aide', '/help'],
   ])('title: %s', async (_case, path, title, href) => {
-    frame = await mountFrame(path, base());
+    frame = await mountFrame(path, base(), createTestBackend(), french);
     expect(find('.title-link').text()).toBe(title);
     expect(find('.title-link').attributes('href')).toBe(href);
     expect(find('.separator').exists()).toBe(false);

@@ -5,6 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { createMainStore, type Snapshot } from '../MainStore.ts';
 import { createEventChannel, eventChannelKey } from '../eventChannel.ts';
+import { englishDefaults, translateKey, type Translate } from '../i18n.ts';
 import { backendKey, mainStoreKey } from '../injections.ts';
 import { routes } from '../routes.ts';
 import { createTestBackend, type TestBackend } from './testBackend.ts';
@@ -23,6 +24,7 @@ export async function mountFrame(
   path: string,
   snapshot: Snapshot,
   backend: TestBackend = createTestBackend(),
+  translate: Translate = englishDefaults,
 ): Promise<MountedFrame> {
   const store = createMainStore();
   store.commit('setContext', snapshot);
@@ -39,6 +41,7 @@ export async function mountFrame(
         [mainStoreKey as symbol]: store,
         [backendKey as symbol]: backend,
         [eventChannelKey as symbol]: channel,
+        [translateKey as symbol]: translate,
       },
     },
   });
