@@ -4,6 +4,7 @@
 import { createReadStream, createWriteStream, existsSync, type Stats } from 'node:fs';
 import { lstat, mkdir, readdir, realpath, rm, unlink } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
 import yauzl from 'yauzl';
@@ -302,7 +303,15 @@ export async function extractZipFile(
       // "wx": an existing file, or a link planted where the file goes, makes the write fail.
       const out = createWriteStream(target, { flags: 'wx', mode: 0o644 });
       // Only files this run created are removed on failure, never one that was there before.
-      out.once('open', () => created.push(target));
+      // The file is known to exist before any byte flows: an entry that fails at once would
+      // otherwise end the extraction while the file is still being opened, and outlive it.
+      try {
+        await once(out, 'open');
+      } catch (error) {
+        source.destroy();
+        throw error;
+      }
+      created.push(target);
       await pipeline(source, sizeGuard(entry.fileName, limits.maxEntrySize, totals), out);
     }
   } catch (error) {
