@@ -2,13 +2,17 @@ import { describe, it, expect } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import FileDialog, { type FileBrowsing } from './FileDialog.vue';
 
-function browsing(files: Record<string, string[]>): FileBrowsing & { listed: string[] } {
+function browsing(
+  files: Record<string, string[]>,
+  unreadable: string[] = [],
+): FileBrowsing & { listed: string[] } {
   const listed: string[] = [];
   return {
     listed,
     async listDirectory(path) {
       const dir = path || '/home/dj';
       listed.push(dir);
+      if (unreadable.includes(dir)) throw new Error(`EACCES: permission denied, scandir '${dir}'`);
       return {
         path: dir,
         parent: dir === '/' ? null : dir.slice(0, dir.lastIndexOf('/')) || '/',
@@ -83,6 +87,25 @@ describe('FileDialog', () => {
     expect(wrapper.emitted('answer')).toEqual([
       [{ canceled: false, filePaths: ['/home/dj/a.dpj'] }],
       [{ canceled: true, filePaths: [] }],
+    ]);
+  });
+
+  it('keeps the last listing and says so in its own words when a folder cannot be read', async () => {
+    const files = browsing({ '/home/dj': ['locked/', 'a.dpj'] }, ['/home/dj/locked']);
+    const wrapper = mount(FileDialog, { props: { mode: 'open', browsing: files } });
+    await flushPromises();
+    await wrapper
+      .findAll('.entries li')
+      .find((item) => item.text().includes('locked'))!
+      .trigger('click');
+    await flushPromises();
+    expect(files.listed.at(-1)).toBe('/home/dj/locked');
+    expect(wrapper.find('.problem').text()).toBe('This folder cannot be opened.');
+    expect(wrapper.find('.where').text()).toBe('/home/dj');
+    expect(wrapper.findAll('.entries li').map((item) => item.text())).toEqual([
+      '..',
+      '📁 locked',
+      '📄 a.dpj',
     ]);
   });
 });
