@@ -1,14 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { CvConnect } from '@tarvik/cloud-sdk';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
-import {
-  signIn,
-  signOut,
-  SIGN_OUT_FAILED,
-  takePendingState,
-  validateStoredSession,
-  validateToken,
-} from './LmCloudConnect.ts';
+import { signIn, signOut, takePendingState, validateStoredSession, validateToken } from './LmCloudConnect.ts';
 import { CHECKTOKEN } from './LmCloud.ts';
 import { logHolds, signedIn, withCloudTestContext, type TestContext } from './testSupport.ts';
 
@@ -198,7 +191,7 @@ describe('sign-out and start-up', () => {
     expect(ctx.persistent.get('isLogged')).toBe(false);
     await expect
       .poll(() => ctx.shown.map((shown) => shown.title), { timeout: 5000 })
-      .toEqual([SIGN_OUT_FAILED]);
+      .toEqual(['Signout failed']);
   });
 
   it('validates nothing at start-up without a stored session', async () => {

@@ -6,7 +6,6 @@ import { CloudError, type ConnectSession, type CvConnect, type UserRecord } from
 import { checkAndResetCurrentMode } from '../core/AppMode.ts';
 import type { CloudContext } from './cloudContext.ts';
 
-export const SIGN_OUT_FAILED = 'Signout failed';
 const SIGN_OUT_TIMEOUT_MS = 15_000;
 
 // The state of the one sign-in in flight, by connect session: each new sign-in replaces it, as the
@@ -166,7 +165,11 @@ export function signOut(ctx: CloudContext): void {
       if (!answer.ok) throw new Error(`The cloud answered the sign-out with status ${answer.status}`);
     })
     .catch((error: unknown) =>
-      ctx.ERROR('[LmCloudConnect::signOut]', SIGN_OUT_FAILED, failureSummary(error)),
+      ctx.ERROR(
+        '[LmCloudConnect::signOut]',
+        ctx.translate('dv.cloud.signoutFailed', 'Signout failed'),
+        failureSummary(error),
+      ),
     );
   logoutUser(ctx, true, true);
 }
