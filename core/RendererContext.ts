@@ -110,15 +110,15 @@ function menuItems(
   disable(settingsItem, dmxOverUsb, linkActive);
 
   return [
-    item('/', 'Home', { shown: false }),
+    item('/', t('dv.pageTitle.home', 'Home'), { shown: false }),
     myDravolt,
     projects,
     fixtures('/fixtures', fixturesLabel),
     ...(ctx.isFullDebug() ? [fixtures('/fixturesAdvanced', fixturesLabel + ' +')] : []),
     settingsItem,
     item('/help', t('dv.menu.help', 'Help')),
-    ...(ctx.isFullDebug() ? [item('/presets', 'Presets')] : []),
-    ...(ctx.isDevelopment() ? [item('/tests', 'Tests')] : []),
+    ...(ctx.isFullDebug() ? [item('/presets', t('dv.pageTitle.presets', 'Presets'))] : []),
+    ...(ctx.isDevelopment() ? [item('/tests', t('dv.pageTitle.tests', 'Tests'))] : []),
   ];
 }
 
