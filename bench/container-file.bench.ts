@@ -3,9 +3,9 @@
 // 1.5x of the raw work with hexadecimal.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { decrypt, encrypt } from '../core/ContainerFile.ts';
-import type { CipherConfigs } from '../core/SecuredConfig.ts';
-import { throwAwayCipher } from '../core/testSupport.ts';
+import { decrypt, encrypt } from '../core/storage/ContainerFile.ts';
+import type { CipherConfigs } from '../core/storage/SecuredConfig.ts';
+import { throwAwayCipher } from '../test/support/coreTestSupport.ts';
 
 const BUDGET = 1.5;
 

@@ -5,7 +5,7 @@ import { mkdtemp, writeFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudEmulator } from '@tarvik/cloud-emulator';
-import { APP_ROOT } from '../core/paths.ts';
+import { APP_ROOT } from '../core/config/paths.ts';
 
 const RUNS = 5;
 const BUDGET = 6;
@@ -55,7 +55,7 @@ for (let run = 0; run < RUNS; run += 1) {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-start-'));
   tarvik.push(
     await timeUntil(
-      ['--import', 'tsx', join(APP_ROOT, 'core', 'main.ts'), '--no-browser', '--data-dir', dataDir],
+      ['--import', 'tsx', join(APP_ROOT, 'core', 'app', 'main.ts'), '--no-browser', '--data-dir', dataDir],
       /\[AppContext::onReady\] READY!/,
       { TARVIK_DEPLOYMENT: deploymentFile, TARVIK_LOG_LEVEL: 'info' },
     ),

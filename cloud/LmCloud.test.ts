@@ -1,9 +1,9 @@
 import { describe, it, expect } from 'vitest';
 import { DvOemValue } from '@tarvik/dravolt-sdk';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
-import { getControllerName } from '../core/Tools.ts';
+import { getControllerName } from '../core/window/Tools.ts';
 import { CLOUD_DEVICE_KEY, refreshCloudDevice } from './LmCloud.ts';
-import { connectController, signedIn, withCloudTestContext, type TestContext } from './testSupport.ts';
+import { connectController, signedIn, withCloudTestContext, type TestContext } from '../test/support/cloudTestSupport.ts';
 
 let cloud: CloudEmulator;
 let ctx: TestContext;

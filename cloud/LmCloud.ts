@@ -2,9 +2,9 @@
 // controller, and the page's cloud account requests.
 import { DvOemValue } from '@tarvik/dravolt-sdk';
 import type { DeviceRecord } from '@tarvik/cloud-sdk';
-import { isControllerReady, setControllerName } from '../core/Tools.ts';
-import { securedEntry } from '../core/SecuredConfig.ts';
-import type { AppContext } from '../core/AppContext.ts';
+import { isControllerReady, setControllerName } from '../core/window/Tools.ts';
+import { securedEntry } from '../core/storage/SecuredConfig.ts';
+import type { AppContext } from '../core/app/AppContext.ts';
 import type { CloudContext } from './cloudContext.ts';
 import { signIn, signOut, validateToken } from './LmCloudConnect.ts';
 

@@ -3,7 +3,7 @@
 // library and the persistent store only; no log line, page or error carries them.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { CloudError, type ConnectSession, type CvConnect, type UserRecord } from '@tarvik/cloud-sdk';
-import { checkAndResetCurrentMode } from '../core/AppMode.ts';
+import { checkAndResetCurrentMode } from '../core/config/AppMode.ts';
 import type { CloudContext } from './cloudContext.ts';
 
 const SIGN_OUT_TIMEOUT_MS = 15_000;

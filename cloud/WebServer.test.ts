@@ -2,8 +2,8 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { createServer } from 'node:net';
 import { CloudError } from '@tarvik/cloud-sdk';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
-import { createDataFolder } from '../core/DataFolder.ts';
-import { createPersistentStore } from '../core/PersistentStore.ts';
+import { createDataFolder } from '../core/storage/DataFolder.ts';
+import { createPersistentStore } from '../core/storage/PersistentStore.ts';
 import { errorPage, startWebServer, WebServer, CONTEXT_MISSING } from './WebServer.ts';
 import { signIn } from './LmCloudConnect.ts';
 import {
@@ -14,7 +14,7 @@ import {
   withCloudTestContext,
   toServer,
   type TestContext,
-} from './testSupport.ts';
+} from '../test/support/cloudTestSupport.ts';
 
 let cloud: CloudEmulator;
 let ctx: TestContext;

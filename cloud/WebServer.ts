@@ -5,8 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Eta } from 'eta';
-import { STATIC_DIR } from '../core/paths.ts';
-import { redactText, toSafeJson } from '../core/redact.ts';
+import { STATIC_DIR } from '../core/config/paths.ts';
+import { redactText, toSafeJson } from '../core/errors/redact.ts';
 import type { CloudContext } from './cloudContext.ts';
 import { parseIncomingAuthCode, takePendingState } from './LmCloudConnect.ts';
 

@@ -2,11 +2,11 @@
 // satisfies it; naming only these members keeps the modules testable against a small context.
 import type { CloudSdk, CvConnect } from '@tarvik/cloud-sdk';
 import type { AppWindow, DesktopShell } from '../platform/DesktopShell.ts';
-import type { ModeEnvironment } from '../core/AppMode.ts';
-import type { KeyValueMap } from '../core/keyValueStore.ts';
-import type { Logger } from '../core/Logger.ts';
-import type { SnapshotOptions } from '../core/RendererContext.ts';
-import type { SecuredConfig } from '../core/SecuredConfig.ts';
+import type { ModeEnvironment } from '../core/config/AppMode.ts';
+import type { KeyValueMap } from '../core/storage/keyValueStore.ts';
+import type { Logger } from '../core/errors/Logger.ts';
+import type { SnapshotOptions } from '../core/window/RendererContext.ts';
+import type { SecuredConfig } from '../core/storage/SecuredConfig.ts';
 
 export interface CloudController {
   readonly serialNumber: string;

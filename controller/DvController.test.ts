@@ -7,10 +7,10 @@ import {
   startTestApp,
   waitForLog,
   type TestApp,
-} from '../test/helpers/appHarness.ts';
-import { connectPage, type PageClient } from '../test/helpers/pageClient.ts';
-import type { AppModules } from '../core/appModules.ts';
-import { escapeMarkup } from '../core/Tools.ts';
+} from '../test/support/appHarness.ts';
+import { connectPage, type PageClient } from '../test/support/pageClient.ts';
+import type { AppModules } from '../core/app/appModules.ts';
+import { escapeMarkup } from '../core/window/Tools.ts';
 import {
   enumAndSelectController,
   getControllerSettings,

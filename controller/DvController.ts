@@ -2,7 +2,7 @@
 // the small commands that act on a controller as a whole (locks, mode, DMX over USB, restart).
 // The connection is followed in connectionEvents.ts, the settings read in controllerSettings.ts
 // and the commands live in controllerCommands.ts.
-import type { AppContext } from '../core/AppContext.ts';
+import type { AppContext } from '../core/app/AppContext.ts';
 import { followController } from './connectionEvents.ts';
 
 export { getControllerSettings, type SettingsRecord } from './controllerSettings.ts';

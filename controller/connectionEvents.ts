@@ -2,8 +2,8 @@
 // opens, closes or fails, and the hand-off of its DMX output. Only the controller selected last
 // is followed; a previously selected one may stay connected, but its events no longer count.
 import type { DvController } from '@tarvik/dravolt-sdk';
-import type { AppContext } from '../core/AppContext.ts';
-import { escapeMarkup } from '../core/Tools.ts';
+import type { AppContext } from '../core/app/AppContext.ts';
+import { escapeMarkup } from '../core/window/Tools.ts';
 import { getControllerSettings } from './controllerSettings.ts';
 
 interface Followed {

@@ -1,7 +1,7 @@
 // The commands that act on a controller as a whole: locks (one controller, or all of them with
 // the computer's screen), mode, DMX over USB and restart.
 import type { DvAnswer, DvController } from '@tarvik/dravolt-sdk';
-import type { AppContext } from '../core/AppContext.ts';
+import type { AppContext } from '../core/app/AppContext.ts';
 import { getControllerSettings } from './controllerSettings.ts';
 import { isReady } from './readiness.ts';
 

@@ -1,5 +1,5 @@
 // The page's requests about the controller: refresh its settings, lock, unlock, set its mode.
-import type { AppContext } from '../core/AppContext.ts';
+import type { AppContext } from '../core/app/AppContext.ts';
 import { getControllerSettings } from './controllerSettings.ts';
 import { lockController, setControllerModeSilently, unlockController } from './controllerCommands.ts';
 

@@ -1,6 +1,6 @@
 // Reading the selected controller's settings record. Every read ends with a snapshot, which is
 // how the page learns the controller's state after any change.
-import type { AppContext } from '../core/AppContext.ts';
+import type { AppContext } from '../core/app/AppContext.ts';
 import { booleanSetting } from '../core/booleanSetting.ts';
 import { isReady } from './readiness.ts';
 

@@ -1,7 +1,7 @@
 // The readiness check as controller operations ask it: the shared check of the tools, fed from
 // the context's current controller state.
-import type { AppContext } from '../core/AppContext.ts';
-import { isControllerReady, type ReadinessOptions } from '../core/Tools.ts';
+import type { AppContext } from '../core/app/AppContext.ts';
+import { isControllerReady, type ReadinessOptions } from '../core/window/Tools.ts';
 
 export function isReady(ctx: AppContext, options: ReadinessOptions = {}): boolean {
   return isControllerReady(

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { recordingLogger } from '../core/testSupport.ts';
+import { recordingLogger } from '../test/support/coreTestSupport.ts';
 import { startTranslations } from './translations.ts';
 
 const catalogue = fileURLToPath(new URL('../static/tms/', import.meta.url));

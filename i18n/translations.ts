@@ -2,7 +2,7 @@
 // language at start, and the lookups every module uses. A change of language takes effect at
 // the next start, so nothing here reloads.
 import { Tms, readLanguageFile, type ApiMode, type CatalogueValue, type TextFormat } from '@tarvik/tms/node';
-import type { Logger } from '../core/Logger.ts';
+import type { Logger } from '../core/errors/Logger.ts';
 
 export type ErrorTexts = Readonly<Record<string, string>>;
 

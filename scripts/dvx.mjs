@@ -3,4 +3,4 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import('../core/dvxCli.ts');
+await import('../core/storage/dvxCli.ts');

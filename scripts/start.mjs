@@ -152,7 +152,7 @@ if (standIns) await startStandIns();
 
 const backEnd = run(
   process.execPath,
-  ['--import', 'tsx', join(root, 'core', 'main.ts'), ...backEndArgs],
+  ['--import', 'tsx', join(root, 'core', 'app', 'main.ts'), ...backEndArgs],
   'Starting Tarvik',
 );
 backEnd.on('exit', (code) => {

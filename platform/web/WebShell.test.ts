@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createWebShell, type WebShell } from './WebShell.ts';
 import type { MirroredStore } from '../DesktopShell.ts';
-import { recordingLogger } from '../../test/helpers/recordingLogger.ts';
-import { connectPage, openSocket } from '../../test/helpers/pageClient.ts';
+import { recordingLogger } from '../../test/support/recordingLogger.ts';
+import { connectPage, openSocket } from '../../test/support/pageClient.ts';
 
 function memoryStore(
   initial: Record<string, unknown> = {},

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
-import type { Logger } from '../../core/Logger.ts';
+import type { Logger } from '../../core/errors/Logger.ts';
 import type {
   AppWindow,
   DesktopShell,

@@ -6,8 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
-import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../helpers/browser.ts';
-import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../helpers/demoBackEnd.ts';
+import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
+import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
 const REGISTERED_REDIRECT = 'http://127.0.0.1:24300/redirect';

@@ -2,8 +2,8 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackEnd, type BackEndProcess } from '../helpers/backEndProcess.ts';
-import { connectPage } from '../helpers/pageClient.ts';
+import { startBackEnd, type BackEndProcess } from '../support/backEndProcess.ts';
+import { connectPage } from '../support/pageClient.ts';
 
 const running: BackEndProcess[] = [];
 const relaunched: number[] = [];

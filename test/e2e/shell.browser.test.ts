@@ -4,11 +4,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../helpers/browser.ts';
-import { startBackEnd } from '../helpers/backEndProcess.ts';
+import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
+import { startBackEnd } from '../support/backEndProcess.ts';
 import { createWebShell } from '../../platform/web/WebShell.ts';
-import { APP_ROOT, STATIC_DIR, UI_DIR } from '../../core/paths.ts';
-import { recordingLogger } from '../helpers/recordingLogger.ts';
+import { APP_ROOT, STATIC_DIR, UI_DIR } from '../../core/config/paths.ts';
+import { recordingLogger } from '../support/recordingLogger.ts';
 
 describe.skipIf(!chromiumPath)('the page in Chromium', () => {
   let browser: Browser;

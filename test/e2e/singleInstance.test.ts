@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackEnd, type BackEndProcess } from '../helpers/backEndProcess.ts';
+import { startBackEnd, type BackEndProcess } from '../support/backEndProcess.ts';
 
 const running: BackEndProcess[] = [];
 afterEach(async () => {

@@ -1,0 +1,175 @@
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCloudEmulator, type CloudEmulator } from '@tarvik/cloud-emulator';
+import { closedAddress, startTestApp, waitForLog, type TestApp } from '../../test/support/appHarness.ts';
+import { connectPage } from '../../test/support/pageClient.ts';
+import { createDataFolder } from '../storage/DataFolder.ts';
+import { createPersistentStore } from '../storage/PersistentStore.ts';
+import type { AppModules } from './appModules.ts';
+
+let cloud: CloudEmulator;
+const apps: TestApp[] = [];
+beforeAll(async () => {
+  cloud = await startCloudEmulator({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: await mkdtemp(join(tmpdir(), 'tarvik-cloud-')),
+  });
+});
+afterAll(() => cloud.close());
+afterEach(async () => {
+  cloud.clearFaults();
+  await Promise.all(apps.splice(0).map((app) => app.quit()));
+});
+
+/** Modules that only record that the spine called them, in order. */
+function recordingModules(calls: string[]): Partial<AppModules> {
+  const record = (name: string) => async () => void calls.push(name);
+  return {
+    registerCloudMessages: () => void calls.push('registerCloudMessages'),
+    registerControllerMessages: () => void calls.push('registerControllerMessages'),
+    validateToken: async () => (calls.push('validateToken'), undefined),
+    startWebServer: record('startWebServer'),
+    setLiveContext: () => void calls.push('setLiveContext'),
+    scheduleUpdateCheck: () => void calls.push('scheduleUpdateCheck'),
+    buildMenu: () => (calls.push('buildMenu'), []),
+    importProjectFiles: async (_ctx, paths) => void calls.push(`import ${paths.join(',')}`),
+  };
+}
+
+async function started(app: TestApp) {
+  apps.push(app);
+  await waitForLog(app.log, /\[AppContext::onReady\] READY!/);
+  return app;
+}
+
+describe('start-up', () => {
+  it('runs its steps in order and reaches READY with the cloud reachable', async () => {
+    const calls: string[] = [];
+    const app = await started(await startTestApp({ cloudUrl: cloud.url, modules: recordingModules(calls) }));
+    expect(calls.filter((call) => call !== 'buildMenu')).toEqual([
+      'registerCloudMessages',
+      'registerControllerMessages',
+      'validateToken',
+      'startWebServer',
+      'setLiveContext',
+      'scheduleUpdateCheck',
+    ]);
+    const order = ['[InitResources::init] DONE', '[AppContext::onReady] READY!'];
+    const texts = app.log.lines.map((line) => line.text);
+    expect(order.map((text) => texts.findIndex((line) => line.startsWith(text)))).toEqual(
+      [...order.map((text) => texts.findIndex((line) => line.startsWith(text)))].sort((a, b) => a - b),
+    );
+    expect(app.ctx.isCvServicesAvailabled).toBe(true);
+    expect(app.ctx.isBackendReady).toBe(true);
+    expect(app.ctx.getRendererContext()).toMatchObject({
+      isBackendReady: true,
+      hasInternet: true,
+      mainStatusMsg: '',
+    });
+  });
+
+  it('reaches READY with the cloud down, without validating the session', async () => {
+    const calls: string[] = [];
+    const startedAt = Date.now();
+    const app = await started(
+      await startTestApp({ cloudUrl: await closedAddress(), modules: recordingModules(calls) }),
+    );
+    expect(Date.now() - startedAt).toBeLessThan(5000);
+    expect(app.ctx.isCvServicesAvailabled).toBe(false);
+    expect(calls).not.toContain('validateToken');
+    expect(app.log.lines.some((line) => line.text.includes('Cloud services unavailabled'))).toBe(true);
+  });
+
+  it('imports a file handed over before ready once, after start-up, instead of the launch option', async () => {
+    const calls: string[] = [];
+    const app = await startTestApp({ cloudUrl: cloud.url, modules: recordingModules(calls) });
+    app.ctx.onOpenFile('/music/show.dpj');
+    await started(app);
+    expect(calls.filter((call) => call.startsWith('import'))).toEqual(['import /music/show.dpj']);
+    expect(app.ctx.openFile).toBeUndefined();
+    await app.ctx.checkLaunchOptions();
+    expect(calls.filter((call) => call.startsWith('import'))).toHaveLength(1);
+  });
+});
+
+describe('cloud availability check', () => {
+  it('shares one check between callers and asks for a reload exactly when availability changed', async () => {
+    const app = await started(await startTestApp({ cloudUrl: cloud.url, modules: recordingModules([]) }));
+    const page = await connectPage(app.shell.url);
+    await page.mirror.ready;
+    const first = app.ctx.checkCloudServices();
+    expect(app.ctx.checkCloudServices()).toBe(first);
+    await first;
+    cloud.setFault('down', { durationMs: 60_000 });
+    await app.ctx.checkCloudServices();
+    cloud.clearFaults();
+    await app.ctx.checkCloudServices();
+    await app.ctx.checkCloudServices();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const reloads = page.snapshots
+      .filter((snapshot) => 'reload' in snapshot)
+      .map((snapshot) => snapshot.reload);
+    expect(reloads.slice(-4)).toEqual([false, true, true, false]);
+    page.socket.close();
+  });
+});
+
+describe('quitting and launch options', () => {
+  it('writes the settings at quit, including a change the page made in the same second', async () => {
+    const app = await started(await startTestApp({ cloudUrl: cloud.url, modules: recordingModules([]) }));
+    const page = await connectPage(app.shell.url);
+    await page.mirror.ready;
+    page.mirror.set('persistent', 'lgCode', 'de');
+    await page.peer.request('pathInfo', { path: app.dataDir });
+    apps.splice(apps.indexOf(app), 1);
+    await app.quit();
+    const reread = createPersistentStore({
+      folder: createDataFolder(app.dataDir, app.log),
+      ciphers: app.ctx.secured.cipherConfigs!,
+      log: app.log,
+    });
+    expect(reread.read()).toBe(true);
+    expect(reread.get('lgCode')).toBe('de');
+  });
+
+  it('warns about an unknown launch option and starts a known beat source', async () => {
+    const calls: string[] = [];
+    const modules = {
+      ...recordingModules(calls),
+      startBeatSource: async (_ctx: unknown, id: string) => void calls.push(`beat ${id}`),
+    };
+    const app = await started(await startTestApp({ cloudUrl: cloud.url, modules }));
+    app.ctx.isControllerFoundAndConnected = true;
+    app.ctx.persistent.set('launchOption', 'vinyl');
+    await expect(app.ctx.checkLaunchOptions()).resolves.toBe(false);
+    expect(app.log.lines.at(-1)).toMatchObject({
+      level: 'warning',
+      text: '[AppContext::checkLaunchOptions] Unknown launch option: vinyl',
+    });
+    app.ctx.persistent.set('launchOption', 'os2l');
+    await expect(app.ctx.checkLaunchOptions()).resolves.toBe(true);
+    expect(calls).toContain('beat os2l');
+  });
+});
+
+describe('rescue mode', () => {
+  it('sends one report for the "Send report" request and the quit that follows it', async () => {
+    const app = await started(
+      await startTestApp({ cloudUrl: cloud.url, modules: recordingModules([]), argv: ['--rescueMode'] }),
+    );
+    // A relaunch here would start another copy of the test run.
+    app.shell.relaunch = () => {};
+    const page = await connectPage(app.shell.url);
+    page.peer.handle('messageBox', () => ({ response: 0, checkboxChecked: false }));
+    await page.mirror.ready;
+    const before = cloud.crashReports().length;
+    page.peer.send('sendRescueReport', {});
+    await expect.poll(() => cloud.crashReports().length - before, { timeout: 8000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(cloud.crashReports().length - before).toBe(1);
+    apps.splice(apps.indexOf(app), 1);
+  });
+});

@@ -1,0 +1,70 @@
+// The application-level requests of the page: errors it reports, menu and touch bar rebuilds,
+// its mounted notice and online state, settings switches, reset, the loader state, dropped
+// files and the choice of a controller.
+import type { AppContext } from './AppContext.ts';
+import { booleanSetting } from '../booleanSetting.ts';
+import { resetLocalData } from '../storage/resetLocalData.ts';
+import { createRescueReport } from '../errors/rescueReport.ts';
+
+const SWITCHES = new Set(['autoSendCrashReport', 'autoUpdate', 'autoLockController']);
+
+export function registerAppHub(ctx: AppContext): void {
+  ctx.onPageMessage('showError', ({ tag, title, details }) => ctx.ERROR(String(tag), String(title), details));
+  ctx.onPageMessage('rebuildTouchBar', () => ctx.rebuildTouchBar());
+  ctx.onPageMessage('rebuildMenuBar', async () => {
+    try {
+      await ctx.setMenubar();
+    } catch (error) {
+      ctx.log.error('[AppContext::rebuildMenuBar]', (error as Error).message);
+    }
+  });
+  ctx.onPageMessage('uiMounted', () => ctx.onPageMounted());
+  ctx.onPageMessage('internetState', () => ctx.checkCloudServices());
+  ctx.onPageMessage('resetLocalData', async () => {
+    await resetLocalData({
+      folder: ctx.dataFolder,
+      persistent: ctx.persistent,
+      shell: ctx.shell,
+      log: ctx.log,
+      translate: ctx.translate,
+      errorText: ctx.errorText,
+      ERROR: (tag: string, title?: string, details?: unknown) => ctx.ERROR(tag, title, details),
+    });
+  });
+  ctx.onPageMessage('switchSetting', ({ setting, value }) => {
+    // Only the three switches of the page; anything else would let the page rewrite any setting.
+    if (!SWITCHES.has(setting)) {
+      ctx.log.warning('[AppContext::switchSetting] Unknown setting', setting);
+      return;
+    }
+    ctx.persistent.set(setting, booleanSetting(value));
+  });
+  ctx.onPageMessage('getLoaderState', () => void ctx.loader.updateLoader());
+  ctx.onPageMessage('sendRescueReport', async ({ comment }) => {
+    if (typeof comment === 'string' && comment) ctx.temp.set('rescueModeComments', comment);
+    await createRescueReport(ctx.rescueContext());
+  });
+  ctx.onPageMessage('droppedFiles', async ({ paths }) => {
+    try {
+      await ctx.modules.importProjectFiles(ctx, paths.map(String), { askEvenWithoutController: false });
+    } catch (error) {
+      ctx.ERROR('[AppContext::droppedFiles]', ctx.errorText('E_PJ_IMPORT_FAILED'), error);
+    }
+  });
+  // The page names one of the configured addresses; what opens is never text from the page.
+  ctx.onPageMessage('openCloudAddress', async ({ address }) => {
+    const target =
+      address === 'portal'
+        ? ctx.config.url.portal
+        : address === 'patchwright'
+          ? ctx.config.url.patchwright
+          : undefined;
+    if (target) await ctx.shell.openExternal(target);
+  });
+  ctx.onPageMessage('selectController', async ({ index, uid }) => {
+    const chosen = ctx.dvSdk?.getControllers()[index];
+    if (!chosen || (uid !== undefined && chosen.uid !== uid)) return;
+    if (ctx.dvSdk!.isSelected(chosen)) return;
+    await ctx.modules.selectController(ctx, index);
+  });
+}

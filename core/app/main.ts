@@ -1,0 +1,47 @@
+// The back end's process entry and its one composition root: it picks the web shell adapter
+// and hands it to the start-up.
+import { createWebShell, type WebShell } from '../../platform/web/WebShell.ts';
+import { startProcess } from './start.ts';
+import { STATIC_DIR, UI_DIR } from '../config/paths.ts';
+
+const argv = process.argv.slice(2);
+const valueOf = (name: string) => {
+  const index = argv.indexOf(name);
+  return index >= 0 ? argv[index + 1] : undefined;
+};
+const devOrigins = argv.flatMap((arg, index) => (argv[index - 1] === '--dev-origin' ? [arg] : []));
+let webShell: WebShell | undefined;
+
+const started = await startProcess({
+  argv,
+  env: process.env,
+  cloudTimeoutMs: 5000,
+  createShell: async (dataDir, log) => {
+    webShell = await createWebShell({
+      dataDir,
+      uiDir: UI_DIR,
+      staticDir: STATIC_DIR,
+      log,
+      port: Number(valueOf('--port') ?? 0),
+      openBrowser: !argv.includes('--no-browser'),
+      extraOrigins: devOrigins,
+      pageOrigin: devOrigins[0],
+      argv,
+    });
+    return webShell;
+  },
+});
+
+if (!started.ctx) {
+  if (started.endedBecause === 'another-instance') {
+    started.log.info('[main] Tarvik is already running; its window was asked to come forward');
+  }
+  await webShell?.close();
+  process.exit(0);
+}
+
+process.on('SIGINT', () => {
+  started.log.info('[Process] [Events] SIGINT : Process has been closed.');
+  void webShell?.quit().finally(() => process.exit(1));
+});
+process.on('SIGTERM', () => void webShell?.quit());

@@ -1,0 +1,204 @@
+// Process start, before the application is ready: logger, paths, failure handlers, storage and
+// settings, mode and configuration, translations, installer arguments, the single-instance lock
+// and the one application context.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import type { DesktopShell } from '../../platform/DesktopShell.ts';
+import { AppContext, type AppContextOptions } from './AppContext.ts';
+import { configureLogging, createAppLogger, LOG_LEVELS, type AppLogger, type LogLevel } from '../errors/logging.ts';
+import { installFatalHandlers } from '../errors/Errors.ts';
+import { startCrashReporter } from '../errors/crashReporter.ts';
+import { startTranslations } from '../../i18n/translations.ts';
+import { setupConfiguration } from '../config/config.ts';
+import { createDataFolder } from '../storage/DataFolder.ts';
+import type { Logger } from '../errors/Logger.ts';
+import { createPersistentStore } from '../storage/PersistentStore.ts';
+import { deploymentPath, loadSecuredConfig, publishSecuredConfig } from '../storage/SecuredConfig.ts';
+import { createTempStore } from '../storage/TempStore.ts';
+import { APP_ROOT, STATIC_DIR, userDataFolder } from '../config/paths.ts';
+
+export interface StartOptions {
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  /** The shell is made once the data folder is known (its lock lives there). */
+  createShell(dataDir: string, log: Logger): Promise<DesktopShell>;
+  modules?: AppContextOptions['modules'];
+  deviceLibrary?: AppContextOptions['deviceLibrary'];
+  cloudTimeoutMs?: number;
+  /** Tests give their own logger and leave the process's failure handlers alone. */
+  log?: Logger;
+}
+
+export interface Started {
+  ctx?: AppContext;
+  shell?: DesktopShell;
+  log: Logger;
+  /** Why the process ends without a context: another instance, or an installer event. */
+  endedBecause?: 'another-instance' | 'installer';
+}
+
+const INSTALLER_EVENTS = [
+  '--squirrel-install',
+  '--squirrel-updated',
+  '--squirrel-uninstall',
+  '--squirrel-obsolete',
+];
+
+function optionValue(argv: string[], name: string): string | undefined {
+  const index = argv.indexOf(name);
+  if (index >= 0) return argv[index + 1];
+  return argv.find((arg) => arg.startsWith(name + '='))?.slice(name.length + 1);
+}
+
+/** The Windows installer's events: run its updater for shortcuts, then end without a window. */
+export function installerAction(
+  argv: string[],
+  execPath: string,
+): { args?: string[]; quitAfterMs: number } | undefined {
+  const event = argv.find((arg) => INSTALLER_EVENTS.includes(arg));
+  if (!event) return undefined;
+  if (event === '--squirrel-obsolete') return { quitAfterMs: 0 };
+  const exe = execPath.split(/[\\/]/).pop()!;
+  const shortcut = event === '--squirrel-uninstall' ? '--removeShortcut' : '--createShortcut';
+  return { args: [shortcut, exe], quitAfterMs: 1000 };
+}
+
+function packageVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')).version);
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export async function startProcess(options: StartOptions): Promise<Started> {
+  const { argv, env } = options;
+  const isDev = argv.includes('--dev');
+  const isPackaged = !isDev;
+  // Support can raise (or lower) the level of a run without changing its mode.
+  const requestedLevel = optionValue(argv, '--log-level') ?? env.TARVIK_LOG_LEVEL;
+  const levelOverride = LOG_LEVELS.includes(requestedLevel as LogLevel)
+    ? (requestedLevel as LogLevel)
+    : undefined;
+  const appLogger: AppLogger | undefined = options.log
+    ? undefined
+    : createAppLogger({ packaged: isPackaged });
+  const log: Logger = options.log ?? appLogger!;
+  const version = packageVersion();
+  // The fatal handler shows its box through the shell once there is one.
+  const shellOnceMade: { current?: DesktopShell } = {};
+  let crashReporter: ReturnType<typeof startCrashReporter> | undefined;
+
+  process.title = 'tarvik';
+  if (appLogger) {
+    installFatalHandlers({
+      log,
+      version,
+      shell: {
+        showErrorBox: async (title, content) => {
+          if (shellOnceMade.current) await shellOnceMade.current.showErrorBox(title, content);
+          else process.stderr.write(`${title}\n${content}\n`);
+        },
+        exit: (code) => process.exit(code),
+      },
+      recordCrash: (error) => void crashReporter?.recordCrash(error),
+    });
+    process.on('exit', (code) =>
+      code === 0 ? log.info('[Process] [Events] exit', code) : log.error('[Process] [Events] exit', code),
+    );
+  }
+  const dataDir = resolve(
+    optionValue(argv, '--data-dir') ??
+      env.TARVIK_DATA_DIR ??
+      (isPackaged ? join(userDataFolder(), 'koplaData') : join(process.cwd(), 'koplaData')),
+  );
+  mkdirSync(dataDir, { recursive: true });
+
+  const installer = installerAction(argv, process.execPath);
+  if (installer) {
+    if (installer.args) {
+      const updater = resolve(process.execPath, '..', '..', 'Update.exe');
+      spawn(updater, installer.args, { detached: true, stdio: 'ignore' })
+        .on('error', () => {})
+        .unref();
+    }
+    await new Promise((done) => setTimeout(done, installer.quitAfterMs));
+    return { log, endedBecause: 'installer' };
+  }
+
+  let secuFile = deploymentPath({ env, appFolder: APP_ROOT, isDev });
+  if (!existsSync(secuFile) && !env.TARVIK_DEPLOYMENT) {
+    // A checkout has only the development settings, which point at the local stand-ins.
+    secuFile = join(APP_ROOT, 'deployment.dev.json');
+    log.warning('[start] No deployment.json: using the development settings');
+  }
+  const secured = loadSecuredConfig(secuFile);
+  publishSecuredConfig(secured);
+
+  const dataFolder = createDataFolder(dataDir, log);
+  const persistent = createPersistentStore({
+    folder: dataFolder,
+    ciphers: secured.cipherConfigs ?? {},
+    log,
+    enableLogFile: () => void appLogger?.enableFile(dataDir),
+  });
+  persistent.read();
+  const temp = createTempStore();
+  const modeEnv = { persistent, temp, isDev, argv };
+  const { mode, config } = setupConfiguration({
+    env: modeEnv,
+    isDev,
+    isPackaged,
+    platform: process.platform,
+    arch: process.arch,
+    appFolder: APP_ROOT,
+    staticFolder: STATIC_DIR,
+    secured,
+  });
+
+  const debugAllowed = mode?.debugAllowed() ?? false;
+  if (appLogger) {
+    configureLogging(appLogger, { debugAllowed, packaged: isPackaged, dataFolder: dataDir, persistent });
+    if (levelOverride) appLogger.setLevel(levelOverride);
+    crashReporter = startCrashReporter({
+      log,
+      dataFolder: dataDir,
+      config: config.crashReporterConfig,
+      pkg: { name: 'Tarvik', version },
+    });
+  }
+  const translations = startTranslations({
+    persistent,
+    log,
+    tms: { mode: config.tms.mode, folderPath: config.tms.folderPath },
+    verbose: debugAllowed,
+  });
+
+  const shell = await options.createShell(dataDir, log);
+  shellOnceMade.current = shell;
+  if (!(await shell.requestSingleInstanceLock())) return { log, shell, endedBecause: 'another-instance' };
+
+  const ctx = new AppContext({
+    shell,
+    log,
+    persistent,
+    temp,
+    dataFolder,
+    secured,
+    config,
+    modeEnv,
+    mode,
+    isDev,
+    isPackaged,
+    version,
+    translate: (key, fallback) => translations.translate(key, fallback),
+    errorText: (code) => translations.errorText(code),
+    closeLog: async () => appLogger?.close(),
+    argv,
+    modules: options.modules,
+    deviceLibrary: options.deviceLibrary,
+    cloudTimeoutMs: options.cloudTimeoutMs,
+  });
+  return { ctx, shell, log };
+}

@@ -1,0 +1,262 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
+import { recordingLogger } from '../../test/support/coreTestSupport.ts';
+import { extractZipFile, zip } from './Zipper.ts';
+
+let work: string;
+beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'tarvik-zip-'));
+});
+
+interface RawEntry {
+  name: string;
+  data?: Buffer;
+  /** Unix mode kept in the upper half of the external attributes. */
+  mode?: number;
+  /** Uncompressed size written in the headers, when it should lie. */
+  declaredSize?: number;
+  deflate?: boolean;
+}
+
+/** A zip written byte by byte, so that an archive can hold what no writer library would. */
+function rawZip(entries: RawEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8');
+    const data = entry.data ?? Buffer.alloc(0);
+    const body = entry.deflate ? deflateRawSync(data) : data;
+    const size = entry.declaredSize ?? data.length;
+    const method = entry.deflate ? 8 : 0;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc32(data) >>> 0, 14);
+    local.writeUInt32LE(body.length, 18);
+    local.writeUInt32LE(size, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(crc32(data) >>> 0, 16);
+    central.writeUInt32LE(body.length, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(((entry.mode ?? 0o100644) << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, body);
+    centrals.push(central, name);
+    offset += local.length + name.length + body.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+function listTree(folder: string, prefix = ''): string[] {
+  return readdirSync(folder, { withFileTypes: true })
+    .flatMap((entry) =>
+      entry.isDirectory()
+        ? [`${prefix}${entry.name}/`, ...listTree(join(folder, entry.name), `${prefix}${entry.name}/`)]
+        : [`${prefix}${entry.name}`],
+    )
+    .sort();
+}
+
+describe('zip and extract', () => {
+  it('round-trips records, files and nested folders, skipping what is missing', async () => {
+    const temp = join(work, 'data', 'temp');
+    mkdirSync(join(temp, 'firmware', 'empty'), { recursive: true });
+    writeFileSync(join(temp, 'dv-logs.log'), 'log line\n');
+    writeFileSync(join(temp, 'firmware', 'fw.bin'), Buffer.alloc(50_000, 7));
+    writeFileSync(join(work, 'data', 'dvBrands.dvx'), 'aa.bb.cc.dd');
+    const { log, lines } = recordingLogger();
+    const output = join(work, 'report.zip');
+    writeFileSync(output, 'an older report');
+
+    const bytes = await zip(
+      { log },
+      [
+        temp,
+        join(work, 'data', 'dvBrands.dvx'),
+        join(work, 'data', 'missing.dvx'),
+        { name: 'report.json', content: { a: [1, 'é'] } },
+      ],
+      output,
+    );
+    // Level 9 on 50,000 equal bytes: the archive is far smaller than its content.
+    expect(bytes).toBeLessThan(2_000);
+    expect(lines.map((line) => `${line.level} ${line.text}`)).toEqual([
+      `info [Zipper::zip] Removing old zip file:  ${output}`,
+      `info [Zipper::zip] Add folder:  ${temp}`,
+      `info [Zipper::zip] Add file:  ${join(work, 'data', 'dvBrands.dvx')}`,
+      `warning [Zipper::zip] Resource not found at  ${join(work, 'data', 'missing.dvx')}`,
+      `info [Zipper::zip] ${bytes} total bytes`,
+    ]);
+
+    const destination = join(work, 'out');
+    const folder = await extractZipFile({ log }, output, destination);
+    expect(folder).toBe(join(destination, 'report'));
+    expect(listTree(destination)).toEqual([
+      'dvBrands.dvx',
+      'report.json',
+      'temp/',
+      'temp/dv-logs.log',
+      'temp/firmware/',
+      'temp/firmware/empty/',
+      'temp/firmware/fw.bin',
+    ]);
+    expect(JSON.parse(readFileSync(join(destination, 'report.json'), 'utf8'))).toEqual({ a: [1, 'é'] });
+    expect(readFileSync(join(destination, 'temp', 'firmware', 'fw.bin'))).toEqual(Buffer.alloc(50_000, 7));
+  });
+
+  it('erases the files directly inside the answer folder, keeps its subfolders, never overwrites', async () => {
+    const archive = join(work, 'bundle.zip');
+    writeFileSync(archive, rawZip([{ name: 'bundle/fw.bin', data: Buffer.from('new') }]));
+    const destination = join(work, 'fw');
+    mkdirSync(join(destination, 'bundle', 'keep'), { recursive: true });
+    writeFileSync(join(destination, 'bundle', 'fw.bin'), 'old');
+    writeFileSync(join(destination, 'bundle', 'keep', 'notes.txt'), 'kept');
+    const ctx = { log: recordingLogger().log };
+    await expect(extractZipFile(ctx, archive, destination)).rejects.toThrow(/EEXIST/);
+    expect(readFileSync(join(destination, 'bundle', 'fw.bin'), 'utf8')).toBe('old');
+    await expect(extractZipFile(ctx, archive, destination, { eraseIfExist: true })).resolves.toBe(
+      join(destination, 'bundle'),
+    );
+    expect(readFileSync(join(destination, 'bundle', 'fw.bin'), 'utf8')).toBe('new');
+    expect(readFileSync(join(destination, 'bundle', 'keep', 'notes.txt'), 'utf8')).toBe('kept');
+  });
+
+  it.each([
+    ['a missing file', 'none.zip', null, /^File not found at : .*none\.zip$/],
+    ['another extension', 'bundle.tar', rawZip([{ name: 'a' }]), /^Bad file format - Expected zip file$/],
+    ['not a zip at all', 'bundle.zip', Buffer.from('not a zip'), /end of central directory/i],
+  ])('fails on %s', async (_case, name, content, message) => {
+    if (content) writeFileSync(join(work, name), content);
+    await expect(
+      extractZipFile({ log: recordingLogger().log }, join(work, name), join(work, 'out')),
+    ).rejects.toThrow(message);
+  });
+});
+
+describe('zipping files that are still being written', () => {
+  it('takes a growing log at the length it had when listed, and the archive still completes', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'tarvik-zip-live-'));
+    mkdirSync(join(work, 'temp'));
+    const log = join(work, 'temp', 'dv-logs.log');
+    const start = randomBytes(8 * 1024 * 1024);
+    writeFileSync(log, start);
+    const writer = setInterval(() => appendFileSync(log, 'a line written while the archive is made\n'), 1);
+    try {
+      await zip({ log: recordingLogger().log }, [join(work, 'temp')], join(work, 'report.zip'));
+    } finally {
+      clearInterval(writer);
+    }
+    await extractZipFile({ log: recordingLogger().log }, join(work, 'report.zip'), join(work, 'out'));
+    const copy = readFileSync(join(work, 'out', 'temp', 'dv-logs.log'));
+    expect(copy.subarray(0, start.length).equals(start)).toBe(true);
+    expect(copy.length).toBeLessThan(readFileSync(log).length);
+  });
+});
+
+describe('malicious archives are refused and write nothing outside their folder', () => {
+  const zeros = Buffer.alloc(3_000_000);
+  it.each<[string, RawEntry[], RegExp]>([
+    [
+      'a parent segment',
+      [
+        { name: 'bundle/ok.txt', data: Buffer.from('x') },
+        { name: '../evil.txt', data: Buffer.from('x') },
+      ],
+      /invalid relative path/,
+    ],
+    [
+      'a nested parent segment',
+      [{ name: 'bundle/../../evil.txt', data: Buffer.from('x') }],
+      /invalid relative path/,
+    ],
+    ['an absolute path', [{ name: '/tmp/evil.txt', data: Buffer.from('x') }], /absolute path/],
+    ['a drive letter', [{ name: 'C:/evil.txt', data: Buffer.from('x') }], /absolute path/],
+    [
+      'a backslash climb',
+      [{ name: '..\\evil.txt', data: Buffer.from('x') }],
+      /invalid relative path|climbs out/,
+    ],
+    [
+      'a link',
+      [{ name: 'bundle/link', data: Buffer.from('/etc/passwd'), mode: 0o120777 }],
+      /links are not extracted/,
+    ],
+    [
+      'an entry larger than allowed',
+      [{ name: 'bundle/big.bin', data: zeros, deflate: true }],
+      /more than the 1000000 allowed/,
+    ],
+    [
+      'a total larger than allowed',
+      Array.from({ length: 4 }, (_, i) => ({
+        name: `bundle/part${i}.bin`,
+        data: zeros.subarray(0, 900_000),
+        deflate: true,
+      })),
+      /more than the 2000000 bytes allowed in all/,
+    ],
+    [
+      'a size that lies',
+      [{ name: 'bundle/liar.bin', data: zeros, deflate: true, declaredSize: 10 }],
+      /too many bytes|larger than allowed/,
+    ],
+    [
+      'too many entries',
+      Array.from({ length: 30 }, (_, i) => ({ name: `bundle/f${i}` })),
+      /30 entries, more than the 20 allowed/,
+    ],
+  ])('%s', async (_case, entries, message) => {
+    const archive = join(work, 'bundle.zip');
+    writeFileSync(archive, rawZip(entries));
+    const destination = join(work, 'dest', 'inner');
+    const limits = { maxEntries: 20, maxEntrySize: 1_000_000, maxTotalSize: 2_000_000 };
+    await expect(
+      extractZipFile({ log: recordingLogger().log }, archive, destination, { limits }),
+    ).rejects.toThrow(message);
+    // Not a file written anywhere, inside its folder or out of it.
+    expect(listTree(work).filter((path) => !path.endsWith('/'))).toEqual(['bundle.zip']);
+  });
+
+  it('refuses to follow a folder link planted in the destination', async () => {
+    const outside = join(work, 'outside');
+    mkdirSync(outside);
+    const destination = join(work, 'dest');
+    mkdirSync(destination);
+    symlinkSync(outside, join(destination, 'bundle'));
+    const archive = join(work, 'bundle.zip');
+    writeFileSync(archive, rawZip([{ name: 'bundle/fw.bin', data: Buffer.from('x') }]));
+    await expect(extractZipFile({ log: recordingLogger().log }, archive, destination)).rejects.toThrow(
+      /leads outside/,
+    );
+    expect(readdirSync(outside)).toEqual([]);
+  });
+});

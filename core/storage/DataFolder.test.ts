@@ -1,0 +1,68 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { createDataFolder, PathOutsideDataFolderError, type DataFolder } from './DataFolder.ts';
+import { recordingLogger } from '../../test/support/coreTestSupport.ts';
+
+let root: string;
+let folder: DataFolder;
+let lines: ReturnType<typeof recordingLogger>['lines'];
+beforeEach(async () => {
+  root = path.join(await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tarvik-data-')), 'koplaData');
+  const logger = recordingLogger();
+  lines = logger.lines;
+  folder = createDataFolder(root, logger.log);
+  folder.mkdirSync('');
+});
+afterEach(() => fs.rmSync(path.dirname(root), { recursive: true, force: true }));
+
+describe('DataFolder', () => {
+  it('reads, writes, lists, renames and removes files, synchronously and with a completion', async () => {
+    folder.mkdirSync('projects/nested');
+    expect(
+      lines.some((line) => line.text.includes('Creating folder') && line.text.includes('projects/nested')),
+    ).toBe(true);
+    folder.write('a.dvx', 'alpha');
+    expect(folder.read('a.dvx').toString()).toBe('alpha');
+    await promisify<string, string, void>(folder.write)('projects/b.dvx', 'beta');
+    expect((await promisify<string, Buffer>(folder.read)('projects/b.dvx')).toString()).toBe('beta');
+
+    const listed = await promisify(folder.readDir)('');
+    expect(listed?.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: 'a.dvx', kind: 'file' },
+      { name: 'projects', kind: 'folder' },
+    ]);
+
+    folder.renameSync('a.dvx', 'c.dvx');
+    await promisify(folder.rename)('c.dvx', 'd.dvx');
+    expect([folder.exist('a.dvx'), folder.exist('d.dvx')]).toEqual([false, true]);
+    await promisify(folder.remove)('d.dvx');
+    folder.removeSync('projects/b.dvx');
+    expect(fs.readdirSync(root)).toEqual(['projects']);
+    expect(folder.getpath('projects')).toBe(path.join(root, 'projects'));
+  });
+
+  it('hands failures to the completion', async () => {
+    await expect(promisify(folder.read)('missing.dvx')).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(promisify(folder.remove)('missing.dvx')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each(['../outside.dvx', '/etc/passwd', 'projects/../../outside', '..', 'a\0b'])(
+    'refuses the name %j',
+    async (name) => {
+      expect(() => folder.getpath(name)).toThrow(PathOutsideDataFolderError);
+      expect(() => folder.write(name, 'x')).toThrow(PathOutsideDataFolderError);
+      await expect(promisify(folder.remove)(name)).rejects.toThrow(PathOutsideDataFolderError);
+      expect(() => folder.renameSync('x', name)).toThrow(PathOutsideDataFolderError);
+      expect(folder.exist(name)).toBe(false);
+    },
+  );
+
+  it('accepts names that only look unusual', () => {
+    for (const name of ['..hidden', 'projects/./a', 'a..b']) {
+      expect(folder.getpath(name).startsWith(root + path.sep)).toBe(true);
+    }
+  });
+});

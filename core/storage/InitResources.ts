@@ -1,0 +1,79 @@
+// Prepares the data folder at every start: the folder structure and the three resource files,
+// so that every later reader finds a valid (possibly empty) file. Existing files are never
+// touched here.
+import type { Logger } from '../errors/Logger.ts';
+import type { DataFolder } from './DataFolder.ts';
+import type { PersistentStore } from './PersistentStore.ts';
+import { bufferToJSON, decrypt, formatLocalContent, type ContainerContext } from './ContainerFile.ts';
+
+export const RESOURCE_FILES = [
+  { name: 'dvProjects.dvx', tag: '[InitResources::initProjects]' },
+  { name: 'dvProfiles.dvx', tag: '[InitResources::initProfiles]' },
+  { name: 'dvBrands.dvx', tag: '[InitResources::initBrands]' },
+] as const;
+
+export const PROJECTS_FOLDER = 'projects';
+export const TEMP_FOLDER = 'temp';
+
+export interface InitResourcesContext extends ContainerContext {
+  folder: DataFolder;
+  log: Logger;
+  /**
+   * Loads the firmware bundle, the last step of the preparation. The firmware module provides
+   * it; its failure fails `init`, which start-up reports as an initialisation failure.
+   */
+  loadFirmwareBundle?: () => Promise<void>;
+}
+
+export async function init(ctx: InitResourcesContext): Promise<void> {
+  ctx.log.info('[InitResources::init] INIT RESOURCES');
+  ctx.folder.mkdirSync('');
+  ctx.folder.mkdirSync(PROJECTS_FOLDER);
+  ctx.folder.mkdirSync(TEMP_FOLDER);
+
+  for (const { name, tag } of RESOURCE_FILES) {
+    ctx.log.info(tag);
+    if (ctx.folder.exist(name)) continue;
+    const content = formatLocalContent(ctx, []);
+    if (content === '') continue;
+    await new Promise<void>((resolve, reject) =>
+      ctx.folder.write(name, content, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  await ctx.loadFirmwareBundle?.();
+  ctx.log.info('[InitResources::init] DONE');
+}
+
+export interface DecryptResourcesContext {
+  folder: DataFolder;
+  ciphers: ContainerContext['ciphers'];
+  persistent: PersistentStore;
+  log: Logger;
+}
+
+/**
+ * Writes every data file of the folder in clear beside it (debugging aid of the full debug
+ * mode). The settings file is left to the store's own copy, which drops the session tokens.
+ */
+export async function decryptResources(ctx: DecryptResourcesContext): Promise<void> {
+  const entries = await new Promise<{ name: string; kind: string }[]>((resolve, reject) =>
+    ctx.folder.readDir('', (error, list) => (error ? reject(error) : resolve(list ?? []))),
+  ).catch((error: Error) => {
+    ctx.log.error('[InitResources::decryptResources]', error.message);
+    return [];
+  });
+  for (const entry of entries) {
+    if (entry.kind !== 'file' || !entry.name.endsWith('.dvx') || entry.name === ctx.persistent.fileName)
+      continue;
+    try {
+      ctx.log.info('[InitResources::decryptResources] Decrypting :', ctx.folder.getpath(entry.name));
+      const content = bufferToJSON(ctx, decrypt(ctx.ciphers, ctx.folder.read(entry.name)), {});
+      ctx.folder.write(`${entry.name}.json`, JSON.stringify(content, null, 2));
+    } catch (error) {
+      ctx.log.error('[InitResources::decryptResources]', entry.name, (error as Error).message);
+      break;
+    }
+  }
+  ctx.persistent.decrypt();
+}

@@ -1,0 +1,119 @@
+// Small tools every back-end module shares: event sending, the controller readiness check, the
+// guarded fetch, sorting, markup stripping and ids.
+import { v1 as uuidv1 } from 'uuid';
+import type { AppWindow, IncomingMessage } from '../../platform/DesktopShell.ts';
+import type { ChannelMap, OneWayToPage } from '../../platform/ipc/channels.ts';
+import type { Logger } from '../errors/Logger.ts';
+
+export { getControllerName, setControllerName } from '../config/controllerNames.ts';
+
+/** What `sendEvent` needs of the context: the published main window and whether to log. */
+export interface EventSender {
+  log: Logger;
+  getMainWindow(): AppWindow | undefined;
+  isDebug(): boolean;
+  skippedLogEvents: readonly string[];
+}
+
+/**
+ * Delivers a message to the page: to the sender of an incoming request when given one, else
+ * to the given window, else to the main window; dropped silently when none is there.
+ */
+export function sendEvent<C extends OneWayToPage>(
+  ctx: EventSender,
+  target: IncomingMessage | AppWindow | undefined,
+  channel: C,
+  payload: ChannelMap['toPage'][C],
+): void {
+  if (ctx.isDebug() && !ctx.skippedLogEvents.includes(channel))
+    ctx.log.debug('[Tools::sendEvent] ' + channel);
+  const window = target && 'sender' in target ? target.sender : target;
+  const live = (candidate: AppWindow | undefined) =>
+    candidate && !candidate.isDestroyed() && candidate.isPageAlive();
+  if (live(window)) window!.send(channel, payload);
+  else {
+    const main = ctx.getMainWindow();
+    if (live(main)) main!.send(channel, payload);
+  }
+}
+
+export interface ReadinessOptions {
+  allowNotFullyReady?: boolean;
+  allowLocked?: boolean;
+  allowLimitedFirmware?: boolean;
+  allowBootloader?: boolean;
+  allowWithDmxOverUsb?: boolean;
+}
+
+export interface ReadinessSubject {
+  log: Logger;
+  hasDeviceLibrary(): boolean;
+  controller: { isConnected(): boolean; isInBlMode: boolean } | undefined;
+  controllerSettings:
+    { lockedState?: boolean; editLockedState?: boolean; dmxUsbSendState?: boolean } | undefined;
+  firmwareLimits: false | object;
+}
+
+/** Whether an operation may address the selected controller now, given what it tolerates. */
+export function isControllerReady(ctx: ReadinessSubject, options: ReadinessOptions = {}): boolean {
+  const allow = {
+    allowNotFullyReady: true,
+    allowLocked: true,
+    allowLimitedFirmware: true,
+    allowBootloader: true,
+    allowWithDmxOverUsb: true,
+    ...options,
+  };
+  const reason = notReadyReason(ctx, allow);
+  if (reason === undefined) return true;
+  ctx.log.warning('[Tools::isControllerReady::ctrNotReady] ' + reason, allow);
+  return false;
+}
+
+function notReadyReason(ctx: ReadinessSubject, allow: Required<ReadinessOptions>): string | undefined {
+  const controller = ctx.controller;
+  if (!ctx.hasDeviceLibrary() || !controller || !controller.isConnected()) return 'Controller not connected';
+  const settings = ctx.controllerSettings;
+  const bootloader = Boolean(controller.isInBlMode);
+  const locked = Boolean(settings && (settings.lockedState || settings.editLockedState));
+  const limited = Boolean(ctx.firmwareLimits);
+  if (!allow.allowNotFullyReady && (bootloader || locked)) return 'Controller not fully ready';
+  if (!allow.allowLocked && locked) return 'Controller locked';
+  if (!allow.allowLimitedFirmware && limited) return 'Controller firmware limited';
+  if (!allow.allowBootloader && bootloader) return 'Controller in bootloader';
+  if (!allow.allowWithDmxOverUsb && settings?.dmxUsbSendState) return 'DMX over USB in progress';
+  return undefined;
+}
+
+/** Fails at once without internet, with the text of the internet-required error. */
+export async function fetchText(
+  ctx: { log: Logger; hasInternet: boolean; errorText(code: string): string },
+  address: string,
+): Promise<string> {
+  if (!ctx.hasInternet) throw new Error(ctx.errorText('E_NO_INTERNET'));
+  ctx.log.info('[Tools::fetch] Getting ' + address);
+  const response = await fetch(address, { signal: AbortSignal.timeout(30_000) });
+  if (!response.ok) throw new Error(`${address} answered ${response.status}`);
+  return response.text();
+}
+
+/** Sorts in place by name, ignoring case; equal names keep their order. */
+export function sortByName<T extends { name?: unknown }>(list: T[]): T[] {
+  const upper = (item: T) => String(item.name ?? '').toUpperCase();
+  return list.sort((a, b) => (upper(a) < upper(b) ? -1 : upper(a) > upper(b) ? 1 : 0));
+}
+
+export const stripMarkup = (text: string): string => text.replace(/<[^>]*>/g, ' ');
+
+export const newId = (): string => uuidv1();
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Outside text (controller, cloud, files) is escaped before it becomes part of markup. */
+export const escapeMarkup = (text: string): string => text.replace(/[&<>"']/g, (char) => ENTITIES[char]!);

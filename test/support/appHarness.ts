@@ -1,0 +1,96 @@
+// Starts the real back end in-process: the web shell (no browser), the stores in a temporary
+// data folder, the deployment settings pointed at a cloud emulator (or at a closed port).
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createWebShell, type WebShell } from '../../platform/web/WebShell.ts';
+import { startProcess, type StartOptions } from '../../core/app/start.ts';
+import { startWebServer } from '../../cloud/WebServer.ts';
+import type { AppContext } from '../../core/app/AppContext.ts';
+import { APP_ROOT, STATIC_DIR, UI_DIR } from '../../core/config/paths.ts';
+import { recordingLogger, type RecordingLogger } from './recordingLogger.ts';
+import type { DravoltSdkOptions } from '@tarvik/dravolt-sdk';
+
+/**
+ * Device library options for tests with in-process controllers: a quick hot-plug scan, and
+ * probe and request time-outs that still hold on a loaded machine.
+ */
+export const FAST_DEVICE_LIBRARY: Partial<DravoltSdkOptions> = {
+  env: {},
+  timeoutMs: 1500,
+  probeTimeoutMs: 2000,
+  hotplugIntervalMs: 50,
+  restartGraceMs: 3000,
+};
+
+export interface TestApp {
+  ctx: AppContext;
+  shell: WebShell;
+  log: RecordingLogger;
+  dataDir: string;
+  /** Quits as the platform would, without ending the test process. */
+  quit(): Promise<void>;
+}
+
+/** An address where nothing listens: a cloud that is down. */
+export async function closedAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+export async function waitForLog(log: RecordingLogger, pattern: RegExp, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!log.lines.some((line) => pattern.test(line.text))) {
+    if (Date.now() > deadline)
+      throw new Error(`No log line ${pattern} in:\n${log.lines.map((l) => l.text).join('\n')}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export async function startTestApp(
+  options: {
+    cloudUrl: string;
+    modules?: StartOptions['modules'];
+    dataDir?: string;
+    argv?: string[];
+  } & Partial<Pick<StartOptions, 'deviceLibrary'>>,
+): Promise<TestApp> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tarvik-app-')));
+  const deployment = JSON.parse(await readFile(join(APP_ROOT, 'deployment.dev.json'), 'utf8'));
+  deployment.hosts.production.cloudCore = options.cloudUrl;
+  const deploymentFile = join(dataDir, '..', `deployment-${Date.now()}-${Math.random()}.json`);
+  await writeFile(deploymentFile, JSON.stringify(deployment));
+  const log = recordingLogger();
+  let shell!: WebShell;
+  const started = await startProcess({
+    argv: ['--data-dir', dataDir, ...(options.argv ?? [])],
+    env: { TARVIK_DEPLOYMENT: deploymentFile },
+    log,
+    cloudTimeoutMs: 1500,
+    // A free port for the sign-in redirect server, so that a test app never meets a running Tarvik.
+    modules: {
+      startWebServer: async (ctx) => void (await startWebServer(ctx, { port: 0 })),
+      ...options.modules,
+    },
+    deviceLibrary: { serial: false, ...options.deviceLibrary },
+    createShell: async (folder, shellLog) => {
+      shell = await createWebShell({
+        dataDir: folder,
+        uiDir: UI_DIR,
+        staticDir: STATIC_DIR,
+        log: shellLog,
+        openBrowser: false,
+        print: () => {},
+        env: {},
+        exitProcess: () => {},
+      });
+      return shell;
+    },
+  });
+  if (!started.ctx) throw new Error(`The back end did not start: ${started.endedBecause}`);
+  return { ctx: started.ctx, shell, log, dataDir, quit: () => shell.quit() };
+}
