@@ -6,8 +6,12 @@ import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 import { builtinModules } from 'node:module';
 
-const backEnd = ['core', 'controller', 'firmware', 'projects', 'profiles', 'live', 'cloud', 'i18n'];
+const subsystems = ['controller', 'firmware', 'projects', 'profiles', 'live', 'cloud', 'i18n'];
+const backEnd = ['core', ...subsystems];
+// The base every subsystem stands on; only the composition root in core/app sits above them.
+const lowerCore = ['core/storage', 'core/config', 'core/errors', 'core/window', 'core/context'];
 const appFolders = [...backEnd, 'ui', 'platform', 'scripts', 'static', 'test', 'bench'];
+const productFiles = [...backEnd, 'platform', 'ui'].map((dir) => `${dir}/**/*.{ts,vue}`);
 const nodeModules = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
 export default tseslint.config(
@@ -24,6 +28,7 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     plugins: { 'import-x': importX },
+    settings: { 'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'] },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
@@ -46,11 +51,7 @@ export default tseslint.config(
           paths: nodeModules.map((name) => ({ name, message: 'The interface never uses Node.' })),
           patterns: [
             {
-              // The boolean rule of settings is shared by both halves and free of Node.
-              group: [
-                ...[...backEnd, 'platform/web', 'packages'].map((dir) => `**/${dir}/**`),
-                '!**/core/booleanSetting.ts',
-              ],
+              group: [...backEnd, 'platform/web', 'packages'].map((dir) => `**/${dir}/**`),
               message: 'The interface talks to the back end only through platform/ipc.',
             },
             {
@@ -80,14 +81,57 @@ export default tseslint.config(
   },
   // The process entry is the one composition root: it alone picks the shell adapter.
   {
-    files: ['core/main.ts'],
+    files: ['core/app/main.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
-  // The message contract is shared by both halves, so it stays free of Node (its Node-only
-  // transports live in *.node.ts files).
+  // The product's modules form no import circle, type imports included.
+  {
+    files: productFiles,
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  // Layers: subsystems stand on the lower core and never reach the application that composes
+  // them; the lower core knows no subsystem; the kit knows nothing of the shell.
+  {
+    files: [...backEnd, 'ui'].map((dir) => `${dir}/**/*.{ts,vue}`),
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: subsystems.map((dir) => `./${dir}`),
+              from: './core/app',
+              message:
+                'A subsystem sees the context through core/context, never the application in core/app.',
+            },
+            {
+              target: lowerCore.map((dir) => `./${dir}`),
+              from: [...subsystems.map((dir) => `./${dir}`), './core/app'],
+              message: 'The lower core folders stand below the subsystems and the application.',
+            },
+            {
+              target: './ui/kit',
+              from: './ui/shell',
+              message: 'The kit is used by the shell and the pages; it imports nothing of the shell.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // A promise nobody awaits loses its failure: each one is awaited, returned, caught or marked
+  // with `void` where the outcome is handled inside.
+  {
+    files: [...backEnd, 'platform'].map((dir) => `${dir}/**/*.ts`),
+    ignores: ['**/*.test.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  // The message contract is shared by both halves, so it stays free of Node.
   {
     files: ['platform/ipc/**/*.ts'],
-    ignores: ['platform/ipc/**/*.node.ts', 'platform/ipc/**/*.test.ts'],
+    ignores: ['platform/ipc/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -3,7 +3,12 @@ import { DvOemValue } from '@tarvik/dravolt-sdk';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { getControllerName } from '../core/window/Tools.ts';
 import { CLOUD_DEVICE_KEY, refreshCloudDevice } from './LmCloud.ts';
-import { connectController, signedIn, withCloudTestContext, type TestContext } from '../test/support/cloudTestSupport.ts';
+import {
+  connectController,
+  signedIn,
+  withCloudTestContext,
+  type TestContext,
+} from '../test/support/cloudTestSupport.ts';
 
 let cloud: CloudEmulator;
 let ctx: TestContext;

@@ -4,7 +4,7 @@ import { DvOemValue } from '@tarvik/dravolt-sdk';
 import type { DeviceRecord } from '@tarvik/cloud-sdk';
 import { isControllerReady, setControllerName } from '../core/window/Tools.ts';
 import { securedEntry } from '../core/storage/SecuredConfig.ts';
-import type { AppContext } from '../core/app/AppContext.ts';
+import type { AppContext } from '../core/context/AppContext.ts';
 import type { CloudContext } from './cloudContext.ts';
 import { signIn, signOut, validateToken } from './LmCloudConnect.ts';
 
@@ -23,7 +23,7 @@ export async function CHECKTOKEN(ctx: CloudContext, options: { skipError?: boole
       valid = Boolean(await validateToken(ctx));
     } catch (error) {
       if (skipError) ctx.log.error('[LmCloud::CHECKTOKEN] ' + messageOf(error));
-      else ctx.ERROR('[LmCloud::CHECKTOKEN]', ctx.errorText('E_TK_UPDATE_FAILED'), error);
+      else void ctx.ERROR('[LmCloud::CHECKTOKEN]', ctx.errorText('E_TK_UPDATE_FAILED'), error);
     }
   }
   if (!valid) ctx.log.warning('[LmCloud::CHECKTOKEN] FALSE', ctx.hasInternetAndLogged);
@@ -114,7 +114,7 @@ export async function refreshCloudDevice(
     await fetchCloudDevice(ctx, serial);
     ctx.refreshRendererContext();
   } catch (error) {
-    if (showErrors) ctx.ERROR('[LmCloud::refreshCloudDevice]', ctx.errorText('E_UPDATE_FAILED'), error);
+    if (showErrors) void ctx.ERROR('[LmCloud::refreshCloudDevice]', ctx.errorText('E_UPDATE_FAILED'), error);
     else ctx.log.error('[LmCloud::refreshCloudDevice] ' + messageOf(error));
   }
 }

@@ -3,7 +3,12 @@ import { CvConnect } from '@tarvik/cloud-sdk';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { signIn, signOut, takePendingState, validateStoredSession, validateToken } from './LmCloudConnect.ts';
 import { CHECKTOKEN } from './LmCloud.ts';
-import { logHolds, signedIn, withCloudTestContext, type TestContext } from '../test/support/cloudTestSupport.ts';
+import {
+  logHolds,
+  signedIn,
+  withCloudTestContext,
+  type TestContext,
+} from '../test/support/cloudTestSupport.ts';
 
 let cloud: CloudEmulator;
 let ctx: TestContext;

@@ -197,7 +197,7 @@ export async function startWebServer(
       (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
         ? ctx.errorText('E_INST_ALREADY_RUNNING')
         : ctx.translate('generic.errorOccured', 'An error occured');
-    ctx.ERROR('[WebServer::createServer]', title, error);
+    void ctx.ERROR('[WebServer::createServer]', title, error);
     await web.close();
     return undefined;
   }

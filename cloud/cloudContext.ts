@@ -5,6 +5,7 @@ import type { AppWindow, DesktopShell } from '../platform/DesktopShell.ts';
 import type { ModeEnvironment } from '../core/config/AppMode.ts';
 import type { KeyValueMap } from '../core/storage/keyValueStore.ts';
 import type { Logger } from '../core/errors/Logger.ts';
+import type { ErrorDisplay } from '../core/errors/Errors.ts';
 import type { SnapshotOptions } from '../core/window/RendererContext.ts';
 import type { SecuredConfig } from '../core/storage/SecuredConfig.ts';
 
@@ -14,7 +15,7 @@ export interface CloudController {
   isConnected(): boolean;
 }
 
-export interface CloudContext {
+export interface CloudContext extends ErrorDisplay {
   readonly cvConnect: CvConnect;
   readonly cloudSdk2: CloudSdk | undefined;
   readonly persistent: Pick<KeyValueMap, 'get' | 'set'> & { store(): boolean };
@@ -39,7 +40,6 @@ export interface CloudContext {
   readonly firmwareLimits: false | object;
   translate(key: string, fallback: string): string;
   errorText(code: string): string;
-  ERROR(tag: string, title?: string, details?: unknown): void;
   refreshRendererContext(options?: SnapshotOptions): void;
   isMainWindowAvailable(): boolean;
 }

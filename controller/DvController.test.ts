@@ -5,25 +5,24 @@ import {
   closedAddress,
   FAST_DEVICE_LIBRARY,
   startTestApp,
+  testSubsystems,
   waitForLog,
   type TestApp,
 } from '../test/support/appHarness.ts';
 import { connectPage, type PageClient } from '../test/support/pageClient.ts';
-import type { AppModules } from '../core/app/appModules.ts';
-import { escapeMarkup } from '../core/window/Tools.ts';
+import { escapeMarkup } from '../platform/ipc/shared.ts';
+import { enumAndSelectController, selectController } from './DvController.ts';
+import { getControllerSettings } from './controllerSettings.ts';
+import { isReady } from './readiness.ts';
+import { setEndlessConnectionTest } from './connectionEvents.ts';
 import {
-  enumAndSelectController,
-  getControllerSettings,
-  isReady,
   lockController,
   restartController,
-  selectController,
   setControllerModeSilently,
-  setEndlessConnectionTest,
   setDmxOverUsb,
   toggleLockAllControllers,
   unlockController,
-} from './DvController.ts';
+} from './controllerCommands.ts';
 
 type Pipe = NonNullable<DravoltSdkOptions['pipes']>[number];
 type Opener = Pipe['opener'];
@@ -55,22 +54,16 @@ interface Session {
  * The real back end with the page connected before any controller is reported, so that the
  * page sees every snapshot of the session.
  */
-async function startSession(
-  library: (gate: Promise<void>) => Partial<DravoltSdkOptions>,
-  modules: Partial<AppModules> = {},
-): Promise<Session> {
+async function startSession(library: (gate: Promise<void>) => Partial<DravoltSdkOptions>): Promise<Session> {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => (release = resolve));
   const calls: string[] = [];
   const app = await startTestApp({
     cloudUrl: await closedAddress(),
-    modules: {
-      validateToken: async () => undefined,
-      registerCloudMessages: () => {},
-      startWebServer: async () => {},
-      stopAllBeatSources: async () => void calls.push('stopAllBeatSources'),
-      ...modules,
-    },
+    subsystems: [
+      ...testSubsystems({ cloud: { registerPageMessages: undefined, startUp: {} } }),
+      { name: 'live', events: { controllerClosed: async () => void calls.push('controllerClosed') } },
+    ],
     deviceLibrary: { ...FAST_DEVICE_LIBRARY, ...library(gate) } as Partial<DravoltSdkOptions>,
   });
   cleanups.push(() => app.quit());
@@ -170,7 +163,7 @@ describe('selection and connection', () => {
     expect(connected(app)).toBe(false);
     expect(last(page).isControllerFoundAndConnected).toBe(false);
     expect(app.ctx.temp.get('firmwaresList')).toBeUndefined();
-    expect(calls).toContain('stopAllBeatSources');
+    expect(calls).toContain('controllerClosed');
   });
 
   it('escapes markup in the connection failure before it reaches the page', async () => {

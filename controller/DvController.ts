@@ -1,28 +1,8 @@
-// The controller session: choosing and connecting the controller the back end talks to, and
-// the small commands that act on a controller as a whole (locks, mode, DMX over USB, restart).
-// The connection is followed in connectionEvents.ts, the settings read in controllerSettings.ts
-// and the commands live in controllerCommands.ts.
-import type { AppContext } from '../core/app/AppContext.ts';
+// The controller session: choosing and connecting the controller the back end talks to. The
+// connection is followed in connectionEvents.ts, the settings read in controllerSettings.ts and
+// the commands that act on a controller as a whole live in controllerCommands.ts.
+import type { AppContext } from '../core/context/AppContext.ts';
 import { followController } from './connectionEvents.ts';
-
-export { getControllerSettings, type SettingsRecord } from './controllerSettings.ts';
-export { isReady } from './readiness.ts';
-export {
-  connectionStatusText,
-  isEndlessConnectionTest,
-  setEndlessConnectionTest,
-} from './connectionEvents.ts';
-export {
-  lockController,
-  modeArgument,
-  restartController,
-  setControllerModeSilently,
-  setDmxOverUsb,
-  toggleLockAllControllers,
-  unlockController,
-  type RestartKind,
-} from './controllerCommands.ts';
-export { registerControllerMessages } from './controllerMessages.ts';
 
 /** After a hot-plug notice: connect the only controller, or let the user choose among several. */
 export async function autoSelectController(ctx: AppContext): Promise<void> {
@@ -47,7 +27,7 @@ export async function enumAndSelectController(ctx: AppContext): Promise<void> {
     await ctx.dvSdk.enumControllers();
     await autoSelectController(ctx);
   } catch (error) {
-    ctx.ERROR('[DvController::enumAndSelectController]', ctx.errorText('E_CTRL_ENUM_FAILED'), error);
+    void ctx.ERROR('[DvController::enumAndSelectController]', ctx.errorText('E_CTRL_ENUM_FAILED'), error);
   }
   ctx.refreshRendererContext();
 }
@@ -58,7 +38,7 @@ export async function selectController(ctx: AppContext, index: number): Promise<
   const sdk = ctx.dvSdk;
   const count = sdk?.getControllers().length ?? 0;
   if (!sdk || count === 0 || !Number.isInteger(index) || index < 0 || index >= count) {
-    ctx.ERROR('[DvController::selectController]', ctx.errorText('E_CTRL_NOT_FOUND'), {
+    void ctx.ERROR('[DvController::selectController]', ctx.errorText('E_CTRL_NOT_FOUND'), {
       index,
       controllers: count,
     });

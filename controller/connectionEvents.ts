@@ -2,8 +2,8 @@
 // opens, closes or fails, and the hand-off of its DMX output. Only the controller selected last
 // is followed; a previously selected one may stay connected, but its events no longer count.
 import type { DvController } from '@tarvik/dravolt-sdk';
-import type { AppContext } from '../core/app/AppContext.ts';
-import { escapeMarkup } from '../core/window/Tools.ts';
+import type { AppContext } from '../core/context/AppContext.ts';
+import { escapeMarkup } from '../platform/ipc/shared.ts';
 import { getControllerSettings } from './controllerSettings.ts';
 
 interface Followed {
@@ -39,7 +39,10 @@ export function followController(ctx: AppContext, handle: DvController): void {
     );
   const closed = (reason: string) => onClosed(ctx, reason);
   const failed = (payload: { message?: unknown }) => onError(ctx, payload);
-  const dmx = (payload: { data: Buffer }) => forwardDmxToVisualiser(ctx, payload.data);
+  const dmx = (payload: { data: Buffer }) =>
+    void ctx
+      .emit('dmxPacket', payload.data)
+      .catch((error: Error) => ctx.log.error('[DvController::SET_DMX_PACKET]', error.message));
   handle.on('COM_OPENED', opened);
   handle.on('COM_CLOSED', closed);
   handle.on('ERROR', failed);
@@ -61,7 +64,7 @@ async function onOpened(ctx: AppContext, handle: DvController): Promise<void> {
   ctx.isControllerFoundAndConnected = true;
   ctx.refreshRendererContext({ goto: 'mydravolt' });
   await getControllerSettings(ctx, true);
-  createVisualiserConnector(ctx);
+  await ctx.emit('controllerOpened');
   await ctx.setMenubar();
   computeFirmwareLimits(ctx);
   await ctx.checkLaunchOptions();
@@ -76,9 +79,9 @@ function onClosed(ctx: AppContext, reason: unknown): void {
   ctx.log.info('[DravoltSdk::controller::on] COM_CLOSED', reason);
   ctx.temp.delete('firmwaresList');
   // Not awaited: a beat source that is slow to stop must not keep the session looking connected.
-  Promise.resolve()
-    .then(() => ctx.modules.stopAllBeatSources(ctx))
-    .catch((error: Error) => ctx.log.error('[DvController::COM_CLOSED] stopAllBeatSources', error.message));
+  ctx
+    .emit('controllerClosed')
+    .catch((error: Error) => ctx.log.error('[DvController::COM_CLOSED] controllerClosed', error.message));
   ctx.mainStatusMsg = connectionStatusText(ctx.errorText('E_CTRL_CX_LOST'), reason);
   ctx.isControllerFoundAndConnected = false;
   ctx.refreshRendererContext({ goto: 'home' });
@@ -93,15 +96,7 @@ function onError(ctx: AppContext, payload: { message?: unknown } | undefined): v
   ctx.refreshRendererContext({ goto: 'home' });
 }
 
-// The visualiser link work creates the new connector here; until then the old one is only dropped.
-function createVisualiserConnector(ctx: AppContext): void {
-  ctx.destroySNC();
-}
-
-// The visualiser link work passes the DMX buffer to its connector here.
-function forwardDmxToVisualiser(_ctx: AppContext, _data: Buffer): void {}
-
-// The firmware range check fills this in; without a known range no controller is limited.
+// Without a firmware range in the configuration, no controller is limited.
 function computeFirmwareLimits(ctx: AppContext): void {
   ctx.firmwareLimits = false;
 }

@@ -1,7 +1,7 @@
 // The commands that act on a controller as a whole: locks (one controller, or all of them with
 // the computer's screen), mode, DMX over USB and restart.
 import type { DvAnswer, DvController } from '@tarvik/dravolt-sdk';
-import type { AppContext } from '../core/app/AppContext.ts';
+import type { AppContext } from '../core/context/AppContext.ts';
 import { getControllerSettings } from './controllerSettings.ts';
 import { isReady } from './readiness.ts';
 
@@ -12,7 +12,7 @@ export async function lockController(ctx: AppContext): Promise<void> {
   try {
     await ctx.controller!.settings.lockController();
   } catch (error) {
-    ctx.ERROR(
+    void ctx.ERROR(
       '[DvController::lockController]',
       ctx.translate('generic.errorOccured', 'An error occured'),
       error,
@@ -27,7 +27,7 @@ export async function unlockController(ctx: AppContext): Promise<void> {
   try {
     await ctx.controller!.settings.unlockController();
   } catch (error) {
-    ctx.ERROR('[DvController::unlockController]', ctx.errorText('E_CTRL_UNLOCK_FAILED'), error);
+    void ctx.ERROR('[DvController::unlockController]', ctx.errorText('E_CTRL_UNLOCK_FAILED'), error);
     return;
   }
   await getControllerSettings(ctx, true);

@@ -1,7 +1,7 @@
 // Reading the selected controller's settings record. Every read ends with a snapshot, which is
 // how the page learns the controller's state after any change.
-import type { AppContext } from '../core/app/AppContext.ts';
-import { booleanSetting } from '../core/booleanSetting.ts';
+import type { AppContext } from '../core/context/AppContext.ts';
+import { booleanSetting } from '../platform/ipc/shared.ts';
 import { isReady } from './readiness.ts';
 
 export type SettingsRecord = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // The readiness check as controller operations ask it: the shared check of the tools, fed from
 // the context's current controller state.
-import type { AppContext } from '../core/app/AppContext.ts';
+import type { AppContext } from '../core/context/AppContext.ts';
 import { isControllerReady, type ReadinessOptions } from '../core/window/Tools.ts';
 
 export function isReady(ctx: AppContext, options: ReadinessOptions = {}): boolean {

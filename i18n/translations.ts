@@ -3,6 +3,7 @@
 // the next start, so nothing here reloads.
 import { Tms, readLanguageFile, type ApiMode, type CatalogueValue, type TextFormat } from '@tarvik/tms/node';
 import type { Logger } from '../core/errors/Logger.ts';
+import { GENERIC_ERROR_TEXT } from '../core/errors/Errors.ts';
 
 export type ErrorTexts = Readonly<Record<string, string>>;
 
@@ -31,7 +32,6 @@ export interface TranslationStartContext {
 }
 
 export const DEFAULT_LANGUAGE = 'en';
-export const GENERIC_ERROR_TEXT = 'An error occured';
 
 function textTable(value: unknown): ErrorTexts {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};

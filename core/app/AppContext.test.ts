@@ -3,11 +3,17 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudEmulator, type CloudEmulator } from '@tarvik/cloud-emulator';
-import { closedAddress, startTestApp, waitForLog, type TestApp } from '../../test/support/appHarness.ts';
+import {
+  closedAddress,
+  startTestApp,
+  testSubsystems,
+  waitForLog,
+  type TestApp,
+} from '../../test/support/appHarness.ts';
 import { connectPage } from '../../test/support/pageClient.ts';
 import { createDataFolder } from '../storage/DataFolder.ts';
 import { createPersistentStore } from '../storage/PersistentStore.ts';
-import type { AppModules } from './appModules.ts';
+import type { Subsystem } from '../context/Subsystem.ts';
 
 let cloud: CloudEmulator;
 const apps: TestApp[] = [];
@@ -24,19 +30,41 @@ afterEach(async () => {
   await Promise.all(apps.splice(0).map((app) => app.quit()));
 });
 
-/** Modules that only record that the spine called them, in order. */
-function recordingModules(calls: string[]): Partial<AppModules> {
-  const record = (name: string) => async () => void calls.push(name);
-  return {
-    registerCloudMessages: () => void calls.push('registerCloudMessages'),
-    registerControllerMessages: () => void calls.push('registerControllerMessages'),
-    validateToken: async () => (calls.push('validateToken'), undefined),
-    startWebServer: record('startWebServer'),
-    setLiveContext: () => void calls.push('setLiveContext'),
-    scheduleUpdateCheck: () => void calls.push('scheduleUpdateCheck'),
-    buildMenu: () => (calls.push('buildMenu'), []),
-    importProjectFiles: async (_ctx, paths) => void calls.push(`import ${paths.join(',')}`),
-  };
+/**
+ * The application's subsystems, each start-up hook and message registration recording that the
+ * spine called it, followed by one subsystem that fills the steps and events nobody fills yet.
+ */
+function recordingSubsystems(calls: string[]): Subsystem[] {
+  const recorded = testSubsystems().map((each): Subsystem => ({
+    ...each,
+    registerPageMessages: each.registerPageMessages
+      ? (ctx) => (calls.push(`${each.name}.registerPageMessages`), each.registerPageMessages!(ctx))
+      : undefined,
+    startUp: Object.fromEntries(
+      Object.entries(each.startUp ?? {}).map(([step, run]) => [
+        step,
+        (ctx: Parameters<typeof run>[0]) => (calls.push(`${each.name}.${step}`), run(ctx)),
+      ]),
+    ),
+  }));
+  const record = (name: string) => () => void calls.push(name);
+  return [
+    ...recorded,
+    {
+      name: 'later',
+      registerPageMessages: record('later.registerPageMessages'),
+      startUp: {
+        userSession: record('later.userSession'),
+        localServer: record('later.localServer'),
+        liveContext: record('later.liveContext'),
+        selfUpdate: record('later.selfUpdate'),
+      },
+      events: {
+        openFiles: async (_ctx, paths) => void calls.push(`import ${paths.join(',')}`),
+        launchOption: async (_ctx, option) => void calls.push(`beat ${option}`),
+      },
+    },
+  ];
 }
 
 async function started(app: TestApp) {
@@ -48,20 +76,31 @@ async function started(app: TestApp) {
 describe('start-up', () => {
   it('runs its steps in order and reaches READY with the cloud reachable', async () => {
     const calls: string[] = [];
-    const app = await started(await startTestApp({ cloudUrl: cloud.url, modules: recordingModules(calls) }));
-    expect(calls.filter((call) => call !== 'buildMenu')).toEqual([
-      'registerCloudMessages',
-      'registerControllerMessages',
-      'validateToken',
-      'startWebServer',
-      'setLiveContext',
-      'scheduleUpdateCheck',
-    ]);
-    const order = ['[InitResources::init] DONE', '[AppContext::onReady] READY!'];
-    const texts = app.log.lines.map((line) => line.text);
-    expect(order.map((text) => texts.findIndex((line) => line.startsWith(text)))).toEqual(
-      [...order.map((text) => texts.findIndex((line) => line.startsWith(text)))].sort((a, b) => a - b),
+    const app = await started(
+      await startTestApp({ cloudUrl: cloud.url, subsystems: recordingSubsystems(calls) }),
     );
+    expect(calls).toEqual([
+      'app.registerPageMessages',
+      'controller.registerPageMessages',
+      'cloud.registerPageMessages',
+      'later.registerPageMessages',
+      'cloud.userSession',
+      'later.userSession',
+      'cloud.localServer',
+      'later.localServer',
+      'later.liveContext',
+      'later.selfUpdate',
+    ]);
+    const order = [
+      '[InitResources::init] DONE',
+      '[WebServer::on] [Listening]',
+      '[AppContext::onReady] READY!',
+    ];
+    const texts = app.log.lines.map((line) => line.text);
+    const positions = order.map((text) => texts.findIndex((line) => line.startsWith(text)));
+    // Each line must be there, and in this order.
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
     expect(app.ctx.isCvServicesAvailabled).toBe(true);
     expect(app.ctx.isBackendReady).toBe(true);
     expect(app.ctx.getRendererContext()).toMatchObject({
@@ -75,17 +114,17 @@ describe('start-up', () => {
     const calls: string[] = [];
     const startedAt = Date.now();
     const app = await started(
-      await startTestApp({ cloudUrl: await closedAddress(), modules: recordingModules(calls) }),
+      await startTestApp({ cloudUrl: await closedAddress(), subsystems: recordingSubsystems(calls) }),
     );
     expect(Date.now() - startedAt).toBeLessThan(5000);
     expect(app.ctx.isCvServicesAvailabled).toBe(false);
-    expect(calls).not.toContain('validateToken');
+    expect(calls).not.toContain('cloud.userSession');
     expect(app.log.lines.some((line) => line.text.includes('Cloud services unavailabled'))).toBe(true);
   });
 
   it('imports a file handed over before ready once, after start-up, instead of the launch option', async () => {
     const calls: string[] = [];
-    const app = await startTestApp({ cloudUrl: cloud.url, modules: recordingModules(calls) });
+    const app = await startTestApp({ cloudUrl: cloud.url, subsystems: recordingSubsystems(calls) });
     app.ctx.onOpenFile('/music/show.dpj');
     await started(app);
     expect(calls.filter((call) => call.startsWith('import'))).toEqual(['import /music/show.dpj']);
@@ -97,7 +136,9 @@ describe('start-up', () => {
 
 describe('cloud availability check', () => {
   it('shares one check between callers and asks for a reload exactly when availability changed', async () => {
-    const app = await started(await startTestApp({ cloudUrl: cloud.url, modules: recordingModules([]) }));
+    const app = await started(
+      await startTestApp({ cloudUrl: cloud.url, subsystems: recordingSubsystems([]) }),
+    );
     const page = await connectPage(app.shell.url);
     await page.mirror.ready;
     const first = app.ctx.checkCloudServices();
@@ -119,7 +160,9 @@ describe('cloud availability check', () => {
 
 describe('quitting and launch options', () => {
   it('writes the settings at quit, including a change the page made in the same second', async () => {
-    const app = await started(await startTestApp({ cloudUrl: cloud.url, modules: recordingModules([]) }));
+    const app = await started(
+      await startTestApp({ cloudUrl: cloud.url, subsystems: recordingSubsystems([]) }),
+    );
     const page = await connectPage(app.shell.url);
     await page.mirror.ready;
     page.mirror.set('persistent', 'lgCode', 'de');
@@ -137,11 +180,9 @@ describe('quitting and launch options', () => {
 
   it('warns about an unknown launch option and starts a known beat source', async () => {
     const calls: string[] = [];
-    const modules = {
-      ...recordingModules(calls),
-      startBeatSource: async (_ctx: unknown, id: string) => void calls.push(`beat ${id}`),
-    };
-    const app = await started(await startTestApp({ cloudUrl: cloud.url, modules }));
+    const app = await started(
+      await startTestApp({ cloudUrl: cloud.url, subsystems: recordingSubsystems(calls) }),
+    );
     app.ctx.isControllerFoundAndConnected = true;
     app.ctx.persistent.set('launchOption', 'vinyl');
     await expect(app.ctx.checkLaunchOptions()).resolves.toBe(false);
@@ -158,7 +199,11 @@ describe('quitting and launch options', () => {
 describe('rescue mode', () => {
   it('sends one report for the "Send report" request and the quit that follows it', async () => {
     const app = await started(
-      await startTestApp({ cloudUrl: cloud.url, modules: recordingModules([]), argv: ['--rescueMode'] }),
+      await startTestApp({
+        cloudUrl: cloud.url,
+        subsystems: recordingSubsystems([]),
+        argv: ['--rescueMode'],
+      }),
     );
     // A relaunch here would start another copy of the test run.
     app.shell.relaunch = () => {};

@@ -1,9 +1,18 @@
 // The back end's one context: it owns the main window, the device library, the cloud client,
-// the connect session and the progress overlay for the whole run, and runs the start-up sequence.
+// the connect session and the progress overlay for the whole run, and runs the start-up sequence
+// through the subsystems it is given.
 import { DravoltSdk, type DravoltSdkOptions, type DvController } from '@tarvik/dravolt-sdk';
 import { CloudSdk, CvConnect, type ConnectSession } from '@tarvik/cloud-sdk';
 import type { AppWindow, DesktopShell, IncomingMessage } from '../../platform/DesktopShell.ts';
 import type { ChannelMap, OneWayToBackEnd, OneWayToPage } from '../../platform/ipc/channels.ts';
+import type {
+  AppContext as SubsystemView,
+  ConnectionData,
+  EventArguments,
+  FirmwareLimits,
+  SubsystemEvent,
+} from '../context/AppContext.ts';
+import type { StartUpStep, Subsystem } from '../context/Subsystem.ts';
 import type { AppMode, ModeEnvironment } from '../config/AppMode.ts';
 import { isInRescueMode, isModeAllowDebug, isModeAllowFullDebug } from '../config/AppMode.ts';
 import type { Config } from '../config/config.ts';
@@ -14,15 +23,20 @@ import { Loader } from '../window/Loader.ts';
 import type { PersistentStore } from '../storage/PersistentStore.ts';
 import type { SecuredConfig } from '../storage/SecuredConfig.ts';
 import type { TempStore } from '../storage/TempStore.ts';
-import { emitRendererContext, createRendererContext, type SnapshotOptions } from '../window/RendererContext.ts';
+import {
+  emitRendererContext,
+  createRendererContext,
+  type RendererSnapshot,
+  type SnapshotOptions,
+} from '../window/RendererContext.ts';
 import { sendEvent } from '../window/Tools.ts';
 import { restartBox } from '../window/messageBoxes.ts';
-import { registerAppHub } from './appHub.ts';
-import { pendingModules, type AppModules } from './appModules.ts';
-import { booleanSetting } from '../booleanSetting.ts';
+import { booleanSetting } from '../../platform/ipc/shared.ts';
 import { ERROR as showError } from '../errors/Errors.ts';
 import { createRescueReport, type RescueReportContext } from '../errors/rescueReport.ts';
 import { registerModeShortcut, type ModeShortcutContext } from '../config/toggleMode.ts';
+import { buildMenu, buildTouchBar } from './MenuBar.ts';
+import { SUBSYSTEMS } from './subsystems.ts';
 
 export interface AppContextOptions {
   shell: DesktopShell;
@@ -43,7 +57,8 @@ export interface AppContextOptions {
   closeLog?: () => Promise<void>;
   /** The process arguments after the program's own path. */
   argv?: readonly string[];
-  modules?: Partial<AppModules>;
+  /** The subsystems of this run, in their order; all of the application's by default. */
+  subsystems?: readonly Subsystem[];
   /** Device library options added to the configuration's (TCP endpoints, mock device). */
   deviceLibrary?: Partial<DravoltSdkOptions>;
   cloudTimeoutMs?: number;
@@ -51,13 +66,13 @@ export interface AppContextOptions {
   isOnline?: () => boolean | undefined;
 }
 
-export class AppContext {
+export class AppContext implements SubsystemView {
   mainWindow: AppWindow | undefined = undefined;
   changelogWindow: AppWindow | undefined = undefined;
   licensesWindow: AppWindow | undefined = undefined;
   cloudSdk2: CloudSdk | undefined = undefined;
   dvSdk: DravoltSdk | undefined = undefined;
-  firmwareLimits: false | { min?: string; max?: string; current: string } = false;
+  firmwareLimits: FirmwareLimits = false;
   cvConnect: CvConnect;
   sncSdk: unknown = undefined;
   isControllerFoundAndConnected = false;
@@ -86,7 +101,7 @@ export class AppContext {
   readonly version: string;
   readonly translate: (key: string, fallback: string) => string;
   readonly errorText: (code: string) => string;
-  readonly modules: AppModules;
+  readonly subsystems: readonly Subsystem[];
   private readonly options: AppContextOptions;
 
   constructor(options: AppContextOptions) {
@@ -105,11 +120,11 @@ export class AppContext {
     this.version = options.version;
     this.translate = options.translate;
     this.errorText = options.errorText;
-    this.modules = { ...pendingModules, ...options.modules };
+    this.subsystems = options.subsystems ?? SUBSYSTEMS;
     const staging = this.config.tms.mode === 'staging';
     const credentials = this.secured[staging ? 'lmCloudSdkStagingCredentials' : 'lmCloudSdkCredentials'];
     this.cvConnect = new CvConnect(
-      { name: this.config.tms.mode, apiUrl: this.config.autoUpdater.host },
+      { name: this.config.tms.mode, apiUrl: this.config.cloudCore.host },
       credentials as ConstructorParameters<typeof CvConnect>[1],
       { timeoutMs: options.cloudTimeoutMs },
     );
@@ -174,7 +189,7 @@ export class AppContext {
     };
   }
 
-  getConnectionData() {
+  getConnectionData(): ConnectionData {
     const session: Partial<ConnectSession> = this.cvConnect.currentSession ?? {};
     return {
       isLogged: this.isUserLogged,
@@ -282,12 +297,13 @@ export class AppContext {
       hasDeviceLibrary: () => Boolean(this.dvSdk),
       controllerSettings: this.controllerSettings,
       firmwareLimits: this.firmwareLimits,
-      sendSnapshot: (snapshot: Record<string, unknown>) => this.send('rendererContext', snapshot),
+      sendSnapshot: (snapshot: ChannelMap['toPage']['rendererContext']) =>
+        this.send('rendererContext', snapshot),
       onSnapshot: () => this.rebuildTouchBar(),
     };
   }
 
-  getRendererContext(): Record<string, unknown> {
+  getRendererContext(): RendererSnapshot {
     return createRendererContext(this.snapshotSource());
   }
 
@@ -320,7 +336,6 @@ export class AppContext {
     try {
       this.mainStatusMsg = this.translate('generic.oneMomentPlease', 'One moment please...');
       this.refreshRendererContext();
-      this.checkAppFolder();
       this.loadEventHandlers();
       this.initCorvaneConnect();
       this.initCloudSdk();
@@ -330,17 +345,20 @@ export class AppContext {
           log: this.log,
           folder: this.dataFolder,
           ciphers: this.secured.cipherConfigs ?? {},
-        } as Parameters<typeof initResources>[0]);
+          translate: this.translate,
+          errorText: this.errorText,
+          ERROR: (tag, title, details) => this.ERROR(tag, title, details),
+        });
       } catch (error) {
         this.log.error('[AppContext::onReady::initResources] ' + (error as Error).message);
         void restartBox(this, this.errorText('E_INIT_FAILED'));
       }
       await this.checkCloudServices();
       await this.initUserSession();
-      await this.modules.startWebServer(this);
+      await this.runStartUpStep('localServer');
       this.initDvSdk();
-      this.modules.setLiveContext(this);
-      this.modules.scheduleUpdateCheck(this);
+      await this.runStartUpStep('liveContext');
+      await this.runStartUpStep('selfUpdate');
       await this.setupAppAddons();
       this.isAppReady = true;
       this.mainStatusMsg = '';
@@ -353,27 +371,35 @@ export class AppContext {
     }
   }
 
-  /** Moving the application into the Applications folder only concerns a packaged macOS build. */
-  checkAppFolder(): void {}
+  /** Runs every subsystem's part of one start-up step, in the subsystems' order. */
+  private async runStartUpStep(step: StartUpStep): Promise<void> {
+    for (const subsystem of this.subsystems) await subsystem.startUp?.[step]?.(this);
+  }
+
+  async emit<E extends SubsystemEvent>(event: E, ...args: EventArguments<E>): Promise<void> {
+    for (const subsystem of this.subsystems) {
+      const hook = subsystem.events?.[event] as
+        ((ctx: AppContext, ...rest: EventArguments<E>) => Promise<void>) | undefined;
+      if (hook) await hook(this, ...args);
+    }
+  }
+
+  private emitLogged(event: 'screenLock', locked: boolean): void {
+    this.emit(event, locked).catch((error: Error) => this.log.error(`[AppContext::${event}]`, error.message));
+  }
 
   loadEventHandlers(): void {
     this.shell.on('lock-screen', () => {
       this.log.info('[powerMonitor::on][lock-screen]');
-      if (booleanSetting(this.persistent.get('autoLockController'))) {
-        void this.modules.toggleLockAllControllers(this, true);
-      }
+      if (booleanSetting(this.persistent.get('autoLockController'))) this.emitLogged('screenLock', true);
     });
     this.shell.on('unlock-screen', () => {
       this.log.info('[powerMonitor::on][unlock-screen]');
       setTimeout(() => {
-        if (booleanSetting(this.persistent.get('autoLockController'))) {
-          void this.modules.toggleLockAllControllers(this, false);
-        }
+        if (booleanSetting(this.persistent.get('autoLockController'))) this.emitLogged('screenLock', false);
       }, 1000);
     });
-    registerAppHub(this);
-    this.modules.registerCloudMessages(this);
-    this.modules.registerControllerMessages(this);
+    for (const subsystem of this.subsystems) subsystem.registerPageMessages?.(this);
   }
 
   initCorvaneConnect(): void {
@@ -383,7 +409,7 @@ export class AppContext {
 
   initCloudSdk(): void {
     this.cloudSdk2 = new CloudSdk({
-      environment: { name: this.config.tms.mode, apiUrl: this.config.autoUpdater.host },
+      environment: { name: this.config.tms.mode, apiUrl: this.config.cloudCore.host },
       logLevel: this.isFullDebug() ? 'debug' : 'none',
       http2: true,
       authentication: () => this.cvConnect.currentSession?.at ?? undefined,
@@ -406,8 +432,7 @@ export class AppContext {
   async initUserSession(): Promise<void> {
     if (!this.hasInternet) return;
     try {
-      const user = await this.modules.validateToken(this);
-      if (user) this.persistent.set('user', user);
+      await this.runStartUpStep('userSession');
     } catch (error) {
       this.log.error('[AppContext::initUserSession] validateToken ', (error as Error).message);
     }
@@ -418,7 +443,7 @@ export class AppContext {
     this.dvSdk = new DravoltSdk(options);
     this.dvSdk.onHotplug(() => {
       void this.setMenubar();
-      void this.modules.autoSelectController(this);
+      this.emit('hotplug').catch((error: Error) => this.log.error('[AppContext::hotplug]', error.message));
     });
   }
 
@@ -432,9 +457,9 @@ export class AppContext {
 
   private async importOpenedFile(file: string): Promise<void> {
     try {
-      await this.modules.importProjectFiles(this, [file], { askEvenWithoutController: true });
+      await this.emit('openFiles', [file], { askEvenWithoutController: true });
     } catch (error) {
-      this.ERROR('[AppContext::onOpenFile]', this.errorText('E_PJ_IMPORT_FAILED'), error);
+      await this.ERROR('[AppContext::onOpenFile]', this.errorText('E_PJ_IMPORT_FAILED'), error);
     }
   }
 
@@ -452,7 +477,7 @@ export class AppContext {
     const option = this.persistent.get('launchOption');
     if (this.isControllerFoundAndConnected && option) {
       if (option === 'ableton' || option === 'os2l' || option === 'midi') {
-        await this.modules.startBeatSource(this, option);
+        await this.emit('launchOption', option);
         this.refreshRendererContext({ goto: 'mydravolt' });
         return true;
       }
@@ -493,14 +518,17 @@ export class AppContext {
 
   async setMenubar(): Promise<void> {
     try {
-      this.shell.setApplicationMenu(this.modules.buildMenu(this) as never);
+      this.shell.setApplicationMenu(buildMenu(this, this.subsystems));
     } catch (error) {
-      this.ERROR('[AppContext::setMenubar] ' + (error as Error).message, this.errorText('E_INIT_FAILED'));
+      await this.ERROR(
+        '[AppContext::setMenubar] ' + (error as Error).message,
+        this.errorText('E_INIT_FAILED'),
+      );
     }
   }
 
   rebuildTouchBar(): void {
-    this.shell.setTouchBar(this.modules.buildTouchBar(this) as never);
+    this.shell.setTouchBar(buildTouchBar(this, this.subsystems));
   }
 
   /** What the application-modes dialog asks of the context, from the menu or its shortcut. */
@@ -538,8 +566,7 @@ export class AppContext {
   }
 
   async onAllWindowClosed(): Promise<void> {
-    await this.modules.stopAllBeatSources(this);
-    await this.modules.stopVisualiserLink(this);
+    await this.emit('allWindowsClosed');
     if (this.shell.platform !== 'darwin' || isInRescueMode(this.modeEnv)) await this.shell.quit();
   }
 

@@ -8,6 +8,7 @@ import {
   closedAddress,
   FAST_DEVICE_LIBRARY,
   startTestApp,
+  testSubsystems,
   waitForLog,
   type TestApp,
 } from '../../test/support/appHarness.ts';
@@ -15,7 +16,8 @@ import { connectPage, type PageClient } from '../../test/support/pageClient.ts';
 import type { AppContext } from './AppContext.ts';
 import type { MenuItemModel, MessageBoxOptions } from '../../platform/DesktopShell.ts';
 import { encrypt } from '../storage/ContainerFile.ts';
-import { lockController } from '../../controller/DvController.ts';
+import { lockController } from '../../controller/controllerCommands.ts';
+import { selectController } from '../../controller/DvController.ts';
 import { buildMenu, buildTouchBar } from './MenuBar.ts';
 
 type Pipe = NonNullable<DravoltSdkOptions['pipes']>[number];
@@ -43,13 +45,11 @@ async function startSession(serials: string[], { connectFirst = true } = {}): Pr
   });
   const app = await startTestApp({
     cloudUrl: await closedAddress(),
-    modules: {
-      validateToken: async () => undefined,
-      registerCloudMessages: () => {},
-      startWebServer: async () => {},
+    subsystems: testSubsystems({
+      cloud: { startUp: {} },
       // Two controllers leave the choice to the user; the tests choose through the menu.
-      ...(connectFirst ? {} : { autoSelectController: async () => {} }),
-    },
+      ...(connectFirst ? {} : { controller: { events: { hotplug: async () => {} } } }),
+    }),
     deviceLibrary: { ...FAST_DEVICE_LIBRARY, pipes } as Partial<DravoltSdkOptions>,
   });
   cleanups.push(() => app.quit());
@@ -80,7 +80,7 @@ function useMode(ctx: AppContext, id: number): void {
   ctx.temp.set('appMode', id);
 }
 
-const menu = (ctx: AppContext, id: string) => buildMenu(ctx).find((top) => top.id === id);
+const menu = (ctx: AppContext, id: string) => buildMenu(ctx, ctx.subsystems).find((top) => top.id === id);
 const shown = (items: MenuItemModel[] | undefined) =>
   (items ?? []).filter((item) => item.visible !== false && item.type !== 'separator');
 const shownIds = (ctx: AppContext, id: string) => shown(menu(ctx, id)?.submenu).map((item) => item.id);
@@ -138,7 +138,7 @@ describe('the menu model', () => {
   ])('in mode $mode', async ({ mode, tops, file, help, debug, languages }) => {
     const { ctx } = await startSession([]);
     useMode(ctx, mode);
-    const model = buildMenu(ctx);
+    const model = buildMenu(ctx, ctx.subsystems);
     expect(model.map((top) => (top.id === 'debug' ? top.label : top.id))).toEqual(tops);
     expect(shownIds(ctx, 'file')).toEqual(file);
     expect(shownIds(ctx, 'help')).toEqual(help);
@@ -158,13 +158,13 @@ describe('the menu model', () => {
     // Nothing of these menus waits for the progress: the same model while it shows.
     ctx.loader.set(40, 'Working');
     expect(ctx.isMenuFrooze).toBe(true);
-    expect(buildMenu(ctx)).toEqual(model);
+    expect(buildMenu(ctx, ctx.subsystems)).toEqual(model);
   });
 
   it('labels controllers by custom name or product name with the serial number, and checks the selected one', async () => {
     const { ctx } = await startSession(['D1NAMED01', 'D1PLAIN02']);
     ctx.persistent.set('controllerNames', { D1NAMED01: 'Main stage <b>' });
-    await ctx.modules.selectController(ctx, 0);
+    await selectController(ctx, 0);
     await until(() => ctx.isControllerFoundAndConnected, 'the first controller to connect');
     expect(
       shown(menu(ctx, 'controllers')?.submenu)
@@ -203,7 +203,7 @@ describe('clicks', () => {
   it('select the controller clicked, and ignore ids that are not clickable in the current menu', async () => {
     const session = await startSession(['D1PICK0A', 'D1PICK0B'], { connectFirst: false });
     const { ctx, app } = session;
-    ctx.shell.setApplicationMenu(buildMenu(ctx));
+    ctx.shell.setApplicationMenu(buildMenu(ctx, ctx.subsystems));
     click(session, 'controllers.1');
     await until(() => ctx.isControllerFoundAndConnected, 'the chosen controller to connect');
     expect(ctx.controller?.serialNumber).toBe('D1PICK0B');
@@ -221,7 +221,7 @@ describe('clicks', () => {
   it('Refresh searches again and selects the only controller', async () => {
     const session = await startSession(['D1REFRESH'], { connectFirst: false });
     const { ctx } = session;
-    buildMenu(ctx);
+    buildMenu(ctx, ctx.subsystems);
     expect(ctx.isControllerFoundAndConnected).toBe(false);
     click(session, 'controllers.refresh');
     await until(() => ctx.isControllerFoundAndConnected, 'the controller to connect');
@@ -259,7 +259,7 @@ describe('clicks', () => {
       relaunch: (args?: string[]) => void relaunched.push(args),
       quit: async () => void quits++,
     });
-    buildMenu(ctx);
+    buildMenu(ctx, ctx.subsystems);
     click(session, 'help.rescueRestart');
     await until(() => session.boxes.length === 1, 'the confirmation');
     expect(session.boxes[0]).toMatchObject({
@@ -282,7 +282,7 @@ describe('clicks', () => {
     const session = await startSession([]);
     const { ctx } = session;
     useMode(ctx, 2);
-    buildMenu(ctx);
+    buildMenu(ctx, ctx.subsystems);
     const before = ctx.persistent.get('optiProfiles');
     click(session, 'debug.settingsOnce');
     click(session, 'debug.optiProfiles');
@@ -308,7 +308,7 @@ describe('clicks', () => {
     page.peer.handle('openDialog', () => ({ canceled: false, filePaths: [chosen.shift()!] }));
     const errors: { title: string; content: string }[] = [];
     page.peer.handle('errorBox', (box) => (errors.push(box), null));
-    buildMenu(ctx);
+    buildMenu(ctx, ctx.subsystems);
 
     click(session, 'debug.decipherFile');
     await until(() => session.boxes.length === 1, 'the success box');
@@ -331,7 +331,7 @@ describe('controller restarts', () => {
     const { ctx } = session;
     await until(() => ctx.isControllerFoundAndConnected, 'the controller to connect');
     useMode(ctx, 2);
-    buildMenu(ctx);
+    buildMenu(ctx, ctx.subsystems);
     click(session, 'debug.restartDvBootloader');
     await until(() => !ctx.isControllerFoundAndConnected, 'the link to close for the restart');
     await until(() => ctx.isControllerFoundAndConnected, 'the controller back in its bootloader', 6000);
@@ -348,7 +348,7 @@ describe('controller restarts', () => {
       throw new Error('Restart refused');
     };
     useMode(ctx, 2);
-    buildMenu(ctx);
+    buildMenu(ctx, ctx.subsystems);
     click(session, 'debug.restartController');
     await until(() => errors.length === 1, 'the error box');
     expect(errors[0]).toMatchObject({
@@ -360,7 +360,7 @@ describe('controller restarts', () => {
 
 describe('the touch bar model', () => {
   const kinds = (ctx: AppContext) =>
-    buildTouchBar(ctx).map(({ id, label }) => (label ? `${id}:${label}` : id));
+    buildTouchBar(ctx, ctx.subsystems).map(({ id, label }) => (label ? `${id}:${label}` : id));
 
   it('shows the logo and the plain status without a controller, and the lock button with one', async () => {
     const { ctx } = await startSession([]);

@@ -6,10 +6,16 @@ import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { DesktopShell } from '../../platform/DesktopShell.ts';
 import { AppContext, type AppContextOptions } from './AppContext.ts';
-import { configureLogging, createAppLogger, LOG_LEVELS, type AppLogger, type LogLevel } from '../errors/logging.ts';
+import {
+  configureLogging,
+  createAppLogger,
+  LOG_LEVELS,
+  type AppLogger,
+  type LogLevel,
+} from '../errors/logging.ts';
 import { installFatalHandlers } from '../errors/Errors.ts';
 import { startCrashReporter } from '../errors/crashReporter.ts';
-import { startTranslations } from '../../i18n/translations.ts';
+import { startTranslations } from '../../i18n/index.ts';
 import { setupConfiguration } from '../config/config.ts';
 import { createDataFolder } from '../storage/DataFolder.ts';
 import type { Logger } from '../errors/Logger.ts';
@@ -23,7 +29,7 @@ export interface StartOptions {
   env: NodeJS.ProcessEnv;
   /** The shell is made once the data folder is known (its lock lives there). */
   createShell(dataDir: string, log: Logger): Promise<DesktopShell>;
-  modules?: AppContextOptions['modules'];
+  subsystems?: AppContextOptions['subsystems'];
   deviceLibrary?: AppContextOptions['deviceLibrary'];
   cloudTimeoutMs?: number;
   /** Tests give their own logger and leave the process's failure handlers alone. */
@@ -62,6 +68,15 @@ export function installerAction(
   const exe = execPath.split(/[\\/]/).pop()!;
   const shortcut = event === '--squirrel-uninstall' ? '--removeShortcut' : '--createShortcut';
   return { args: [shortcut, exe], quitAfterMs: 1000 };
+}
+
+/**
+ * The Full DEBUG mode's mock device: a virtual D1 in this process, kept in memory only. Loaded
+ * on first use, so a run without it never loads the emulator.
+ */
+async function openMockDevice() {
+  const { VirtualD1 } = await import('@tarvik/virtual-d1');
+  return new VirtualD1({ serialNumber: 'D1MOCK001' });
 }
 
 function packageVersion(): string {
@@ -196,8 +211,8 @@ export async function startProcess(options: StartOptions): Promise<Started> {
     errorText: (code) => translations.errorText(code),
     closeLog: async () => appLogger?.close(),
     argv,
-    modules: options.modules,
-    deviceLibrary: options.deviceLibrary,
+    subsystems: options.subsystems,
+    deviceLibrary: { openMockDevice, ...options.deviceLibrary },
     cloudTimeoutMs: options.cloudTimeoutMs,
   });
   return { ctx, shell, log };

@@ -189,7 +189,7 @@ function dialogContext(
     log: recordingLogger().log,
     translate: (_key: string, fallback: string) => fallback,
     errorText: englishErrorText,
-    ERROR: (...args: unknown[]) => void errors.push(args),
+    ERROR: async (...args: unknown[]) => void errors.push(args),
   };
   return { ctx, ...fake, errors, setup };
 }

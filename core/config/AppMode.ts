@@ -2,7 +2,7 @@
 // mode of a run is read at start and feeds the configuration, so a change takes effect at the
 // next start.
 import type { KeyValueMap } from '../storage/keyValueStore.ts';
-import { booleanSetting } from '../booleanSetting.ts';
+import { booleanSetting } from '../../platform/ipc/shared.ts';
 
 export interface ModeRequirements {
   /** A signed-in user is needed. */

@@ -95,7 +95,6 @@ describe('configuration table', () => {
       autoConnect: false,
       deepDebug: false,
     });
-    expect(normal.log).toEqual({ level: 'warning', file: false });
     expect(normal.crashReporterConfig.uploadToServer).toBe(false);
 
     const debug = buildConfig(input({ persistent, mode: getMode(1) }));
@@ -105,7 +104,6 @@ describe('configuration table', () => {
       autoConnect: true,
       noTimeout: true,
     });
-    expect(debug.log).toEqual({ level: 'info', file: true });
     expect(debug.mainWindowConfig.title).toBe('Tarvik DEBUG');
 
     const full = buildConfig(
@@ -118,7 +116,6 @@ describe('configuration table', () => {
       titleBarStyle: 'hidden',
       webPreferences: { devTools: true },
     });
-    expect(full.log.level).toBe('debug');
 
     expect(buildConfig(input({ mode: undefined })).dvSdkConfig.debugLevel).toBe('warn');
     expect(buildConfig(input()).crashReporterConfig.uploadToServer).toBe(true);

@@ -5,7 +5,11 @@ import path from 'node:path';
 import { chooseModeAtStart, type AppMode, type ModeEnvironment } from './AppMode.ts';
 import type { KeyValueMap } from '../storage/keyValueStore.ts';
 import { securedEntry, type SecuredConfig, type ServiceHosts } from '../storage/SecuredConfig.ts';
-import { booleanSetting } from '../booleanSetting.ts';
+import { booleanSetting } from '../../platform/ipc/shared.ts';
+import type { OneWayToPage } from '../../platform/ipc/channels.ts';
+import { PERSISTENT_FILE_NAME } from '../storage/PersistentStore.ts';
+import { RESOURCE_FILES } from '../storage/InitResources.ts';
+import { TOGGLE_MODE_SHORTCUT } from './toggleMode.ts';
 
 export type ApiMode = 'production' | 'staging';
 
@@ -100,8 +104,10 @@ export function buildConfig(input: ConfigInput) {
       url: inStatic('licenses.html'),
       ...windowOptions('Tarvik - Third Party Licenses', '#FFFFFF', fullDebug, macOS, false),
     },
-    shortcuts: { toggleMode: 'CmdOrCtrl+Shift+d' },
+    shortcuts: { toggleMode: TOGGLE_MODE_SHORTCUT },
     httpsServer: { port: 24300, redirectPath: '/redirect' },
+    // The cloud client and the connect session speak to the cloud core service.
+    cloudCore: { host: hosts.cloudCore },
     autoUpdater: { host: hosts.cloudCore, channelId: 'release' },
     firmwareBundleUpdate: { host: hosts.cloudCore, channelId: 'release' },
     soundLinkConfig: {
@@ -121,11 +127,15 @@ export function buildConfig(input: ConfigInput) {
       verbose: fullDebug,
     },
     customBrands: { dravolt: 'Dravolt', lmcloud: 'Cloud' },
-    persistentFileName: 'dvPersistent.dvx',
+    persistentFileName: PERSISTENT_FILE_NAME,
     projectsFolder: 'projects',
     resourcesFolder: '',
     helpersFolder: 'helpers',
-    resources: { brands: 'dvBrands.dvx', profiles: 'dvProfiles.dvx', projects: 'dvProjects.dvx' },
+    resources: {
+      brands: RESOURCE_FILES.brands.name,
+      profiles: RESOURCE_FILES.profiles.name,
+      projects: RESOURCE_FILES.projects.name,
+    },
     demoProjectFileName: 'dravolt-demo.dpj',
     firmwareZipFileName: 'dv-fw-bundle.zip',
     firmwareFileName: 'dravoltFirmware.bin',
@@ -142,13 +152,8 @@ export function buildConfig(input: ConfigInput) {
       demands: `${hosts.portal}#/profiles/dialog=control-dialog-demands`,
       sncDownloadUrl: hosts.sncDownload,
     },
-    skippedLogEvent: ['loaderUpdate', 'touchBarUpdate'],
+    skippedLogEvent: ['loaderUpdate'] as OneWayToPage[],
     firmwareLimitations: { D1: { min: '1.1.7', max: undefined as string | undefined } },
-    // The logger reads these: a debug mode logs more, and to a file.
-    log: {
-      level: debug ? (input.isPackaged ? 'info' : 'debug') : 'warning',
-      file: debug,
-    },
   };
   return deepFreeze(config);
 }

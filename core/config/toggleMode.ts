@@ -1,7 +1,7 @@
 // The application-modes dialog and the global shortcut that opens it.
 import type { DesktopShell } from '../../platform/DesktopShell.ts';
 import type { Logger } from '../errors/Logger.ts';
-import type { ErrorDisplay } from '../storage/ContainerFile.ts';
+import type { ErrorDisplay } from '../errors/Errors.ts';
 import { canApplyMode, setCurrentMode, type ModeEnvironment } from './AppMode.ts';
 
 export const TOGGLE_MODE_SHORTCUT = 'CmdOrCtrl+Shift+d';
@@ -36,7 +36,7 @@ export async function toggleMode(ctx: ToggleModeContext): Promise<ToggleModeOutc
   if (!choice) return 'cancelled';
 
   if (!setCurrentMode(ctx.env, choice.mode)) {
-    ctx.ERROR(
+    void ctx.ERROR(
       '[Tools::toggleMode]',
       ctx.errorText('E_SET_MODE_FAILED'),
       `Mode ${choice.mode} cannot be used`,
@@ -66,7 +66,7 @@ export function registerModeShortcut(ctx: ModeShortcutContext): boolean {
     );
   });
   if (!registered) {
-    ctx.ERROR(
+    void ctx.ERROR(
       '[app::on::ready][globalShortcut.register] Failed',
       ctx.errorText('E_SHORTCUT_REG'),
       TOGGLE_MODE_SHORTCUT,

@@ -4,9 +4,9 @@ import { DvErrorCode } from '@tarvik/dravolt-sdk';
 import type { DesktopShell } from '../../platform/DesktopShell.ts';
 import type { Logger } from './Logger.ts';
 import { redact, redactText, toSafeJson } from './redact.ts';
-import { GENERIC_ERROR_TEXT } from '../../i18n/translations.ts';
 
-export { GENERIC_ERROR_TEXT };
+/** The title of a failure that has no text of its own, before any catalogue is loaded. */
+export const GENERIC_ERROR_TEXT = 'An error occured';
 export const RESCUE_ERRORS_KEY = 'rescueModeErrors';
 // A box is read by a person: a detail longer than this is cut, the log keeps the whole value.
 export const MAX_DETAIL_LENGTH = 2000;
@@ -141,11 +141,12 @@ export function ERROR(
   });
 }
 
-/** The `ERROR(tag, title, details)` face that modules receive through their context. */
-export function errorDisplay(ctx: ErrorDisplayContext): {
+/**
+ * The `ERROR(tag, title, details)` face that modules receive through their context. It settles
+ * once the box is closed, so a sequence that reports and stops may await it or leave it.
+ */
+export interface ErrorDisplay {
   ERROR(logTag: string, title?: string, details?: unknown): Promise<void>;
-} {
-  return { ERROR: (logTag, title, details) => ERROR(ctx, logTag, title, details) };
 }
 
 export function internetRequired(

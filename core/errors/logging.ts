@@ -10,7 +10,7 @@ import { formatWithOptions } from 'node:util';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';
 import type { Logger } from './Logger.ts';
 import { redact } from './redact.ts';
-import { booleanSetting } from '../booleanSetting.ts';
+import { booleanSetting } from '../../platform/ipc/shared.ts';
 
 export const LOGGER_NAME = 'Tarvik';
 export const LOG_LEVELS = ['debug', 'info', 'warning', 'error', 'critical'] as const;

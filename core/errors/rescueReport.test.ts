@@ -75,7 +75,8 @@ function rescueContext(options: { argv: string[]; hasInternet?: boolean }) {
   persistent.set('lgCode', 'en');
   persistent.set('user', { uid: 'a1', email: 'dj@example.test' });
   persistent.set('cvConnectSession', {
-    uid: 'a1',
+    userUid: 'a1',
+    sid: 'session-id-value',
     at: 'access-token-value',
     rt: 'refresh-token-value',
     expiresAt: 1,
@@ -170,9 +171,9 @@ describe('rescue report', () => {
     });
     expect(report.temp).toEqual({ rescueModeComments: 'It froze when I sent a project' });
     expect(report.persistent.user).toEqual({ uid: 'a1', email: 'dj@example.test' });
-    expect(report.persistent.cvConnectSession).toEqual({ uid: 'a1', expiresAt: 1 });
+    expect(report.persistent.cvConnectSession).toEqual({ userUid: 'a1', expiresAt: 1 });
     const text = [...entries.values()].map((b) => b.toString('utf8')).join('');
-    expect(text).not.toMatch(/access-token-value|refresh-token-value|deployment-secret/);
+    expect(text).not.toMatch(/access-token-value|refresh-token-value|session-id-value|deployment-secret/);
     const diagnostic = JSON.parse(entries.get('diagnostic-report.json')!.toString('utf8'));
     expect(diagnostic.header.nodejsVersion).toBe(process.version);
     expect(diagnostic.environmentVariables).toBeUndefined();

@@ -5,8 +5,9 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DesktopShell } from '../../platform/DesktopShell.ts';
 import type { Logger } from './Logger.ts';
+import type { ErrorDisplay } from './Errors.ts';
 import { RESCUE_MODE_ARG } from '../config/AppMode.ts';
-import { withoutSessionTokens } from '../storage/PersistentStore.ts';
+import { withoutSessionSecrets } from '../../platform/ipc/storeVisibility.ts';
 import { toSafeJson } from './redact.ts';
 import { stripMarkup } from '../window/Tools.ts';
 import { zip, type ZipResource } from './Zipper.ts';
@@ -17,7 +18,7 @@ export const RESCUE_REPORT_FILE = 'rescue-report.zip';
 export const REPORT_RECORD_ENTRY = 'tarvik-report.json';
 export const DIAGNOSTIC_REPORT_ENTRY = 'diagnostic-report.json';
 
-export interface RescueReportContext {
+export interface RescueReportContext extends ErrorDisplay {
   log: Logger;
   /** Ends the log file so that the report's copy and the file are complete. */
   closeLog(): Promise<void>;
@@ -31,7 +32,6 @@ export interface RescueReportContext {
     done(message?: string, delay?: number): unknown;
   };
   shell: Pick<DesktopShell, 'showMessageBox' | 'relaunch' | 'quit'>;
-  ERROR(logTag: string, title?: string, details?: unknown): void | Promise<void>;
   translate(key: string, fallback?: string): string;
   errorText(code: string): string;
   dataFolder: string;
@@ -69,7 +69,7 @@ export function buildReportRecord(
     delete persistent.user;
     delete persistent.cvConnectSession;
   } else if (persistent.cvConnectSession !== undefined) {
-    persistent.cvConnectSession = withoutSessionTokens(persistent.cvConnectSession);
+    persistent.cvConnectSession = withoutSessionSecrets(persistent.cvConnectSession);
   }
   return toSafeJson({
     tarvik: ctx.about,

@@ -160,7 +160,7 @@ describe('ContainerFile helpers', () => {
       log: recordingLogger().log,
       translate: (_key: string, fallback: string) => fallback,
       errorText: englishErrorText,
-      ERROR: (...args: unknown[]) => void errors.push(args),
+      ERROR: async (...args: unknown[]) => void errors.push(args),
     };
     const text = formatLocalContent(ctx, [{ id: 1 }]);
     expect(JSON.parse(decrypt(ciphers, text).toString())).toEqual([{ id: 1 }]);

@@ -12,6 +12,8 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import type { Logger } from '../errors/Logger.ts';
+import type { ErrorDisplay } from '../errors/Errors.ts';
+import { withoutSessionSecrets } from '../../platform/ipc/storeVisibility.ts';
 import type { CipherConfig, CipherConfigs } from './SecuredConfig.ts';
 import { writeFileAtomicSync } from './atomicWrite.ts';
 
@@ -24,10 +26,6 @@ export const DECRYPTION_FAILED = 'Invalid file - Decryption failed';
 const DOT = 0x2e;
 const IV_SIZE = 16;
 const MAC_SIZE = 32;
-
-export interface ErrorDisplay {
-  ERROR(logTag: string, title?: string, details?: unknown): void;
-}
 
 export interface ContainerContext extends ErrorDisplay {
   ciphers: CipherConfigs;
@@ -165,7 +163,7 @@ export function formatLocalContent(ctx: ContainerContext, value: unknown): strin
     if (json === undefined) throw new Error('The value has no JSON form');
     return encrypt(ctx.ciphers, json).toString('utf8');
   } catch (error) {
-    ctx.ERROR('[Tools::formatLocalContent]', ctx.errorText('E_LOCAL_FORMATTING_FAILED'), error);
+    void ctx.ERROR('[Tools::formatLocalContent]', ctx.errorText('E_LOCAL_FORMATTING_FAILED'), error);
     return '';
   }
 }
@@ -181,9 +179,25 @@ export function bufferToJSON<T>(ctx: { log: Logger }, input: unknown, fallback: 
   }
 }
 
-/** Writes the decrypted content of a container beside it, under its name with ".txt" appended. */
+/**
+ * Writes the clear content of a container beside it, under its name with ".txt" appended. A
+ * copy of the settings file keeps the session record but never its tokens: the copy is for a
+ * person to read, and may be attached to a support request.
+ */
 export function decryptToTextFile(ciphers: CipherConfigs, filePath: string): string {
+  let plain = decrypt(ciphers, fs.readFileSync(filePath));
+  let record: unknown;
+  try {
+    record = JSON.parse(plain.toString('utf8'));
+  } catch {
+    record = undefined; // not JSON: written as it is
+  }
+  if (typeof record === 'object' && record !== null && Object.hasOwn(record, 'cvConnectSession')) {
+    const settings = record as Record<string, unknown>;
+    settings.cvConnectSession = withoutSessionSecrets(settings.cvConnectSession);
+    plain = Buffer.from(JSON.stringify(settings));
+  }
   const target = `${filePath}.txt`;
-  writeFileAtomicSync(target, decrypt(ciphers, fs.readFileSync(filePath)));
+  writeFileAtomicSync(target, plain);
   return target;
 }

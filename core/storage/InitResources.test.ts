@@ -33,7 +33,7 @@ const context = () => ({
   log: logger.log,
   translate: (_key: string, fallback: string) => fallback,
   errorText: englishErrorText,
-  ERROR: (...args: unknown[]) => void errors.push(args),
+  ERROR: async (...args: unknown[]) => void errors.push(args),
 });
 
 function fakeShell(response: number) {

@@ -6,11 +6,11 @@ import type { DataFolder } from './DataFolder.ts';
 import type { PersistentStore } from './PersistentStore.ts';
 import { bufferToJSON, decrypt, formatLocalContent, type ContainerContext } from './ContainerFile.ts';
 
-export const RESOURCE_FILES = [
-  { name: 'dvProjects.dvx', tag: '[InitResources::initProjects]' },
-  { name: 'dvProfiles.dvx', tag: '[InitResources::initProfiles]' },
-  { name: 'dvBrands.dvx', tag: '[InitResources::initBrands]' },
-] as const;
+export const RESOURCE_FILES = {
+  projects: { name: 'dvProjects.dvx', tag: '[InitResources::initProjects]' },
+  profiles: { name: 'dvProfiles.dvx', tag: '[InitResources::initProfiles]' },
+  brands: { name: 'dvBrands.dvx', tag: '[InitResources::initBrands]' },
+} as const;
 
 export const PROJECTS_FOLDER = 'projects';
 export const TEMP_FOLDER = 'temp';
@@ -31,7 +31,7 @@ export async function init(ctx: InitResourcesContext): Promise<void> {
   ctx.folder.mkdirSync(PROJECTS_FOLDER);
   ctx.folder.mkdirSync(TEMP_FOLDER);
 
-  for (const { name, tag } of RESOURCE_FILES) {
+  for (const { name, tag } of Object.values(RESOURCE_FILES)) {
     ctx.log.info(tag);
     if (ctx.folder.exist(name)) continue;
     const content = formatLocalContent(ctx, []);

@@ -5,7 +5,8 @@ import type { Logger } from '../errors/Logger.ts';
 import type { CipherConfigs } from './SecuredConfig.ts';
 import type { DataFolder } from './DataFolder.ts';
 import { bufferToJSON, decrypt, encrypt } from './ContainerFile.ts';
-import { booleanSetting } from '../booleanSetting.ts';
+import { booleanSetting } from '../../platform/ipc/shared.ts';
+import { withoutSessionSecrets } from '../../platform/ipc/storeVisibility.ts';
 import { createKeyValueMap, type KeyValueMap } from './keyValueStore.ts';
 
 export const PERSISTENT_FILE_NAME = 'dvPersistent.dvx';
@@ -31,14 +32,6 @@ export interface PersistentStoreOptions {
   enableLogFile?: () => void;
 }
 
-const SESSION_TOKENS = ['at', 'rt'];
-
-/** The connect session record without its tokens, for any copy that leaves the back end's memory. */
-export function withoutSessionTokens(session: unknown): unknown {
-  if (typeof session !== 'object' || session === null || Array.isArray(session)) return session;
-  return Object.fromEntries(Object.entries(session).filter(([key]) => !SESSION_TOKENS.includes(key)));
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -47,7 +40,7 @@ export function createPersistentStore(options: PersistentStoreOptions): Persiste
   const { folder, ciphers, log } = options;
   const fileName = options.fileName ?? PERSISTENT_FILE_NAME;
   const map = createKeyValueMap((key, value) =>
-    key === 'cvConnectSession' ? withoutSessionTokens(value) : value,
+    key === 'cvConnectSession' ? withoutSessionSecrets(value) : value,
   );
 
   return {
@@ -88,7 +81,7 @@ export function createPersistentStore(options: PersistentStoreOptions): Persiste
         const copy = map.getAll();
         folder.mkdirSync('');
         if (copy.cvConnectSession !== undefined)
-          copy.cvConnectSession = withoutSessionTokens(copy.cvConnectSession);
+          copy.cvConnectSession = withoutSessionSecrets(copy.cvConnectSession);
         folder.write(`${fileName}.json`, JSON.stringify(copy, null, 2));
         return true;
       } catch (error) {

@@ -10,7 +10,7 @@ import {
   getSecuredConfig,
   publishSecuredConfig,
 } from './SecuredConfig.ts';
-import { booleanSetting } from '../booleanSetting.ts';
+import { booleanSetting } from '../../platform/ipc/shared.ts';
 
 type Deployment = { cipherConfigs: Record<string, { key: string; alg: string; hmac: { secret: string } }> };
 

@@ -4,7 +4,7 @@ import type { DesktopShell } from '../../platform/DesktopShell.ts';
 import type { Logger } from '../errors/Logger.ts';
 import type { DataFolder, FolderEntry } from './DataFolder.ts';
 import type { PersistentStore } from './PersistentStore.ts';
-import type { ErrorDisplay } from './ContainerFile.ts';
+import type { ErrorDisplay } from '../errors/Errors.ts';
 import { confirm } from '../window/messageBoxes.ts';
 
 export interface ResetContext extends ErrorDisplay {
@@ -49,7 +49,7 @@ export async function resetLocalData(ctx: ResetContext): Promise<ResetOutcome> {
       if (entry.kind === 'file') await removeFile(ctx.folder, entry.name);
     }
   } catch (error) {
-    ctx.ERROR('[InitResources::resetLocalData]', ctx.errorText('E_CLEAN_RESOURCE_FOLDER'), error);
+    void ctx.ERROR('[InitResources::resetLocalData]', ctx.errorText('E_CLEAN_RESOURCE_FOLDER'), error);
     return 'failed';
   }
 

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { createRendererContext, type MenuItem, type SnapshotSource } from './RendererContext.ts';
+import type { SideMenuEntry as MenuItem } from '../../platform/ipc/snapshot.ts';
+import { createRendererContext, type SnapshotSource } from './RendererContext.ts';
 import { createTempStore } from '../storage/TempStore.ts';
 import { recordingLogger } from '../../test/support/recordingLogger.ts';
 
@@ -19,7 +20,7 @@ function source(state: {
         productName: 'Dravolt D1',
         isInBlMode: Boolean(state.bootloader),
         isConnected: () => true,
-        getInfos: () => ({ comInterfaceType: 'TCP' }),
+        getInfos: () => ({ comInterfaceType: 'TCP' as const }),
         getImageName: () => 'd1.png',
       }
     : undefined;

@@ -1,35 +1,21 @@
 // The complete state snapshot the page shows. It is rebuilt from the context for every sending,
 // so each one reflects one consistent moment; the page replaces its copy with it.
+import type {
+  CloudDeviceRecord,
+  ControllerEntry,
+  ControllerLink,
+  FirmwareLimitations,
+  RendererContextMessage,
+  RendererSnapshot,
+  SideMenuEntry,
+  SnapshotOptions,
+  StoredUser,
+} from '../../platform/ipc/snapshot.ts';
 import { isControllerReady, newId, getControllerName, type ReadinessSubject } from './Tools.ts';
 import type { Logger } from '../errors/Logger.ts';
 import type { KeyValueMap } from '../storage/keyValueStore.ts';
 
-export interface SnapshotOptions {
-  goto?: 'home' | 'mydravolt' | 'settings';
-  reload?: boolean;
-  showLoginMsg?: boolean;
-}
-
-export interface MenuItem {
-  id: string;
-  to: string;
-  label: string;
-  disabled: boolean;
-  icon: string;
-  shown: boolean;
-  tooltip?: string;
-}
-
-export interface ControllerEntry {
-  uid: string;
-  index: number;
-  serialNumber: string;
-  comInterfaceType: unknown;
-  isConnected: boolean;
-  name: string;
-  customName?: string;
-  image: string;
-}
+export type { RendererSnapshot, SnapshotOptions };
 
 interface SnapshotController {
   uid: string;
@@ -37,7 +23,7 @@ interface SnapshotController {
   name: string;
   productName: string;
   isInBlMode: boolean;
-  getInfos(): { comInterfaceType: unknown };
+  getInfos(): { comInterfaceType: ControllerLink };
   isConnected(): boolean;
   getImageName(): string;
 }
@@ -56,7 +42,8 @@ export interface SnapshotSource extends ReadinessSubject {
   isFullDebug(): boolean;
   isDevelopment(): boolean;
   translate(key: string, fallback: string): string;
-  sendSnapshot(snapshot: Record<string, unknown>): void;
+  firmwareLimits: FirmwareLimitations;
+  sendSnapshot(snapshot: RendererContextMessage): void;
   onSnapshot?(): void;
 }
 
@@ -67,7 +54,7 @@ function menuItems(
   const t = ctx.translate;
   const settings = ctx.controllerSettings;
   const dmxOverUsb = settings?.dmxUsbSendState === true;
-  const item = (to: string, label: string, extra: Partial<MenuItem> = {}): MenuItem => ({
+  const item = (to: string, label: string, extra: Partial<SideMenuEntry> = {}): SideMenuEntry => ({
     id: newId(),
     to,
     label,
@@ -77,7 +64,7 @@ function menuItems(
     tooltip: undefined,
     ...extra,
   });
-  const disable = (entry: MenuItem, when: boolean, tooltip: string) => {
+  const disable = (entry: SideMenuEntry, when: boolean, tooltip: string) => {
     if (!when) return;
     entry.disabled = true;
     entry.tooltip = tooltip;
@@ -122,7 +109,21 @@ function menuItems(
   ];
 }
 
-export function createRendererContext(ctx: SnapshotSource): Record<string, unknown> {
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// The stores hold what files and the cloud gave them: only records of the expected shape reach
+// the page as such.
+function storedUser(value: unknown): StoredUser | undefined {
+  return isRecord(value) && typeof value.uid === 'string' ? (value as StoredUser) : undefined;
+}
+
+function cloudDevice(value: unknown): CloudDeviceRecord | null | undefined {
+  if (value === null) return null;
+  return isRecord(value) && typeof value.uid === 'string' ? (value as CloudDeviceRecord) : undefined;
+}
+
+export function createRendererContext(ctx: SnapshotSource): RendererSnapshot {
   const connection = ctx.connectionData();
   const controller = ctx.controller;
   const settings = ctx.controllerSettings;
@@ -141,24 +142,23 @@ export function createRendererContext(ctx: SnapshotSource): Record<string, unkno
   const customName = (serial: string) => getControllerName(ctx.persistent, serial);
 
   return {
-    goto: undefined,
     userUid: connection.userUid,
-    user: ctx.persistent.get('user'),
+    user: storedUser(ctx.persistent.get('user')),
     isLogged: connection.isLogged,
     hasInternet: ctx.hasInternet,
     hasInternetAndLogged: ctx.hasInternetAndLogged,
     isBackendReady: ctx.isBackendReady,
     mainStatusMsg: ctx.mainStatusMsg,
-    cloudDeviceObject: ctx.temp.get('controller.cloud'),
+    cloudDeviceObject: cloudDevice(ctx.temp.get('controller.cloud')),
     controllerSettings: settings ?? undefined,
     firmwareLimitations: ctx.firmwareLimits,
     isControllerFoundAndConnected: connected,
-    isControllerFullyLocked: settings?.lockedState,
-    isControllerEditionLocked: settings?.editLockedState,
+    isControllerFullyLocked: settings ? Boolean(settings.lockedState) : undefined,
+    isControllerEditionLocked: settings ? Boolean(settings.editLockedState) : undefined,
     controllerIsInBootloader: inBootloader,
     isControllerFwLimited: fwLimited,
     isControllerFullyReady: fullyReady,
-    hasNewFirmware: Array.isArray(firmwares) && firmwares.some((entry) => entry?.isGreater),
+    hasNewFirmware: Array.isArray(firmwares) && firmwares.some((entry) => entry?.isGreater === true),
     menuItems: menuItems(ctx, { connected, fullyReady, fwLimited }),
     controllerName: controller
       ? (customName(controller.serialNumber) ?? (controller.name || controller.productName))

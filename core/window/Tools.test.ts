@@ -1,12 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import {
-  isControllerReady,
-  sortByName,
-  stripMarkup,
-  escapeMarkup,
-  newId,
-  type ReadinessSubject,
-} from './Tools.ts';
+import { isControllerReady, sortByName, stripMarkup, newId, type ReadinessSubject } from './Tools.ts';
+import { escapeMarkup } from '../../platform/ipc/shared.ts';
 import { recordingLogger } from '../../test/support/recordingLogger.ts';
 
 function subject(overrides: Partial<ReadinessSubject> & { connected?: boolean; bootloader?: boolean } = {}) {

@@ -106,14 +106,3 @@ export function sortByName<T extends { name?: unknown }>(list: T[]): T[] {
 export const stripMarkup = (text: string): string => text.replace(/<[^>]*>/g, ' ');
 
 export const newId = (): string => uuidv1();
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Outside text (controller, cloud, files) is escaped before it becomes part of markup. */
-export const escapeMarkup = (text: string): string => text.replace(/[&<>"']/g, (char) => ENTITIES[char]!);

@@ -1,4 +1,7 @@
 // Dialog and menu shapes shared by the back end (which asks) and the page (which draws them).
+// What the page answers is checked by the back end, so those shapes are schemas first.
+import * as v from 'valibot';
+
 export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
 
 export interface MessageBoxOptions {
@@ -13,10 +16,12 @@ export interface MessageBoxOptions {
   checkboxChecked?: boolean;
 }
 
-export interface MessageBoxAnswer {
-  response: number;
-  checkboxChecked: boolean;
-}
+export const messageBoxAnswerSchema = v.object({
+  /** The index of the button chosen. */
+  response: v.pipe(v.number(), v.safeInteger(), v.minValue(0)),
+  checkboxChecked: v.boolean(),
+});
+export type MessageBoxAnswer = v.InferOutput<typeof messageBoxAnswerSchema>;
 
 export interface FileFilter {
   name: string;
@@ -30,7 +35,14 @@ export interface OpenDialogOptions {
   multiSelections?: boolean;
 }
 
-export type OpenDialogResult = { canceled: true; filePaths: [] } | { canceled: false; filePaths: string[] };
+const chosenPath = v.pipe(v.string(), v.minLength(1), v.maxLength(4096));
+
+// A cancel that names files is a contradiction, not a cancel: it is refused rather than read.
+export const openDialogResultSchema = v.variant('canceled', [
+  v.object({ canceled: v.literal(true), filePaths: v.strictTuple([]) }),
+  v.object({ canceled: v.literal(false), filePaths: v.pipe(v.array(chosenPath), v.maxLength(10_000)) }),
+]);
+export type OpenDialogResult = v.InferOutput<typeof openDialogResultSchema>;
 
 export interface SaveDialogOptions {
   title?: string;
@@ -38,7 +50,11 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
-export type SaveDialogResult = { canceled: true } | { canceled: false; filePath: string };
+export const saveDialogResultSchema = v.variant('canceled', [
+  v.object({ canceled: v.literal(true) }),
+  v.object({ canceled: v.literal(false), filePath: chosenPath }),
+]);
+export type SaveDialogResult = v.InferOutput<typeof saveDialogResultSchema>;
 
 export interface MenuItemModel {
   id?: string;

@@ -1,15 +1,26 @@
 import { describe, it, expect } from 'vitest';
-import { createBackEndPeer, createPagePeer } from './protocol.ts';
+import { createBackEndPeer, createPagePeer, EXCERPT_CHARS, type IpcError } from './protocol.ts';
+import {
+  UPLOAD_CHUNK_BYTES,
+  type OneWayToBackEnd,
+  type PageRequestName,
+  type RequestName,
+} from './channels.ts';
 import { createMemoryTransportPair, type Transport } from './transport.ts';
 import { createStoreMirror } from './storeMirror.ts';
 
 function connectedPair() {
   const [backEndEnd, pageEnd] = createMemoryTransportPair();
   const faults: string[] = [];
-  const backEnd = createBackEndPeer(backEndEnd, { onProtocolError: (error) => faults.push(error.code) });
+  const errors: IpcError[] = [];
+  const backEnd = createBackEndPeer(backEndEnd, {
+    onProtocolError: (error) => (faults.push(error.code), errors.push(error)),
+  });
   const page = createPagePeer(pageEnd);
-  return { backEnd, page, pageEnd, backEndEnd, faults };
+  return { backEnd, page, pageEnd, backEndEnd, faults, errors };
 }
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('IPC protocol over the in-memory pair', () => {
   it('keeps the order of one-way messages and answers requests in both directions', async () => {
@@ -99,5 +110,156 @@ describe('IPC protocol over the in-memory pair', () => {
     backEnd.send('storeChanged', { store: 'temp', key: 'fwChangelog', value: null, deleted: true });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(mirror.get('temp', 'fwChangelog')).toBeUndefined();
+  });
+});
+
+// What a page that does not follow the table (an old build, a hostile script) may send. Each
+// payload breaks one thing a handler relies on.
+const hostileMessages: [OneWayToBackEnd, unknown][] = [
+  ['storeSet', null],
+  ['storeSet', 'lgCode=fr'],
+  ['storeSet', { store: 'secured', key: 'k', value: 1 }],
+  ['storeSet', { store: 'persistent', key: 5, value: 1 }],
+  ['storeSet', { store: 'persistent', key: '', value: 1 }],
+  ['storeSet', { store: 'persistent', key: 'k'.repeat(300), value: 1 }],
+  ['storeDelete', { store: 'temp' }],
+  ['menuClick', { id: { toString: 'x' } }],
+  ['internetState', { online: 'yes' }],
+  ['windowFocus', {}],
+  ['signIn', 'now'],
+  ['uiMounted', null],
+  ['switchSetting', { setting: 'lgCode', value: true }],
+  ['switchSetting', { setting: ['autoUpdate'], value: true }],
+  ['switchSetting', { setting: 'autoUpdate', value: { valueOf: 1 } }],
+  ['openCloudAddress', { address: 'https://evil.example/' }],
+  ['openCloudAddress', {}],
+  ['droppedFiles', { paths: '/etc/passwd' }],
+  ['droppedFiles', { paths: ['/a', 7] }],
+  ['selectController', { index: -1 }],
+  ['selectController', { index: 1.5 }],
+  ['selectController', { index: '0' }],
+  ['selectController', { index: 0, uid: 42 }],
+  ['setControllerMode', { mode: -2 }],
+  ['setControllerMode', { mode: '' }],
+  ['setControllerMode', { mode: { name: 'DV_MODE_HOME' } }],
+  ['refreshCloudDevice', { fields: { displayName: 7 } }],
+  ['sendRescueReport', { comment: ['a'] }],
+  ['showError', { tag: 1, title: 'x', details: 'y' }],
+];
+
+const oversizedChunk = 'A'.repeat(4 * Math.ceil(UPLOAD_CHUNK_BYTES / 3) + 4);
+const hostileRequests: [RequestName, unknown][] = [
+  ['listDirectory', { path: 7 }],
+  ['listDirectory', { path: '/', extensions: 'dpj' }],
+  ['listDirectory', { path: '/', extensions: [1] }],
+  ['completePath', {}],
+  ['pathInfo', []],
+  ['pathInfo', { path: 'x'.repeat(5000) }],
+  ['uploadDroppedFile', { uploadId: '../up', name: 'a', dataBase64: '', last: true }],
+  ['uploadDroppedFile', { uploadId: 'u1', name: '', dataBase64: '', last: true }],
+  ['uploadDroppedFile', { uploadId: 'u1', name: 'a', dataBase64: '@@@@', last: true }],
+  ['uploadDroppedFile', { uploadId: 'u1', name: 'a', dataBase64: oversizedChunk, last: false }],
+  ['uploadDroppedFile', { uploadId: 'u1', name: 'a', dataBase64: '', last: 'yes' }],
+];
+
+const hostileAnswers: [PageRequestName, unknown][] = [
+  ['messageBox', null],
+  ['messageBox', { response: -1, checkboxChecked: false }],
+  ['messageBox', { response: 0.5, checkboxChecked: false }],
+  ['messageBox', { response: '0', checkboxChecked: false }],
+  ['messageBox', { response: 0 }],
+  ['errorBox', 'ok'],
+  ['openDialog', { canceled: true, filePaths: ['/etc/shadow'] }],
+  ['openDialog', { canceled: 'no', filePaths: [] }],
+  ['openDialog', { canceled: false, filePaths: '/x.dpj' }],
+  ['openDialog', { canceled: false, filePaths: [''] }],
+  ['saveDialog', { canceled: false }],
+  ['saveDialog', { canceled: false, filePath: 7 }],
+];
+
+describe('the back end checks what the page sends', () => {
+  it('drops one-way messages that do not fit their schema, reports each, and serves the next', async () => {
+    const { backEnd, page, faults } = connectedPair();
+    const seen: [string, unknown][] = [];
+    for (const channel of new Set(hostileMessages.map(([channel]) => channel))) {
+      backEnd.on(channel, (payload: unknown) => seen.push([channel, payload]));
+    }
+    for (const [channel, payload] of hostileMessages) page.send(channel, payload as never);
+    page.send('selectController', { index: 0, uid: 'c1' });
+    await settle();
+
+    expect(seen).toEqual([['selectController', { index: 0, uid: 'c1' }]]);
+    expect(faults).toEqual(hostileMessages.map(() => 'E_BAD_PAYLOAD'));
+    expect(backEnd.isOpen).toBe(true);
+  });
+
+  it('answers a request that does not fit its schema with an error, without calling its handler', async () => {
+    const { backEnd, page, faults } = connectedPair();
+    const called: string[] = [];
+    for (const channel of new Set(hostileRequests.map(([channel]) => channel))) {
+      backEnd.handle(channel, () => (called.push(channel), null as never));
+    }
+    for (const [channel, args] of hostileRequests) {
+      await expect(
+        page.request(channel, args as never),
+        `${channel} ${JSON.stringify(args).slice(0, 60)}`,
+      ).rejects.toMatchObject({ code: 'E_BAD_PAYLOAD' });
+    }
+    expect(called).toEqual([]);
+    expect(faults).toEqual(hostileRequests.map(() => 'E_BAD_PAYLOAD'));
+    // The largest chunk the page may send still passes.
+    const fullChunk = btoa(String.fromCharCode(...new Uint8Array(UPLOAD_CHUNK_BYTES).subarray(0, 3))).repeat(
+      Math.ceil(UPLOAD_CHUNK_BYTES / 3),
+    );
+    await expect(
+      page.request('uploadDroppedFile', { uploadId: 'u1', name: 'a.dpj', dataBase64: fullChunk, last: true }),
+    ).resolves.toBeNull();
+    expect(called).toEqual(['uploadDroppedFile']);
+  });
+
+  it('refuses answers of the page that do not fit, so nothing acts on them', async () => {
+    const { backEnd, page, faults } = connectedPair();
+    for (const [channel, answer] of hostileAnswers) {
+      const unhandle = page.handle(channel, () => answer as never);
+      await expect(
+        backEnd.request(channel, { message: 'Sure?', title: 't', content: 'c' } as never),
+        `${channel} ${JSON.stringify(answer)}`,
+      ).rejects.toMatchObject({ code: 'E_BAD_PAYLOAD' });
+      unhandle();
+    }
+    expect(faults).toEqual(hostileAnswers.map(() => 'E_BAD_PAYLOAD'));
+  });
+
+  it('hands listeners, handlers and askers only the keys the schema names', async () => {
+    const { backEnd, page } = connectedPair();
+    const stored: unknown[] = [];
+    backEnd.on('storeSet', (payload) => stored.push(payload));
+    backEnd.handle('pathInfo', (args) => ({
+      exists: Object.keys(args).join() === 'path',
+      isDirectory: false,
+    }));
+    page.handle('messageBox', () => ({ response: 1, checkboxChecked: true, injected: '<b>' }) as never);
+
+    page.send('storeSet', { store: 'temp', key: 'k', value: { kept: true }, extra: 1 } as never);
+    await expect(page.request('pathInfo', { path: '/', follow: true } as never)).resolves.toMatchObject({
+      exists: true,
+    });
+    await expect(backEnd.request('messageBox', { message: 'Sure?' })).resolves.toEqual({
+      response: 1,
+      checkboxChecked: true,
+    });
+    expect(stored).toEqual([{ store: 'temp', key: 'k', value: { kept: true } }]);
+  });
+
+  it('reports a refusal with where it failed and a bounded excerpt, never the whole payload', async () => {
+    const { page, errors } = connectedPair();
+    const longValue = 'x'.repeat(10_000) + '-END';
+    page.send('storeSet', { store: 'elsewhere', key: 'k', value: longValue } as never);
+    await settle();
+    expect(errors).toHaveLength(1);
+    const { fault, message } = errors[0]!;
+    expect(fault).toMatchObject({ channel: 'storeSet', issues: [expect.stringMatching(/^store: expected/)] });
+    expect(fault!.excerpt.length).toBeLessThanOrEqual(EXCERPT_CHARS + 1);
+    expect(fault!.excerpt + message).not.toContain('-END');
   });
 });

@@ -1,8 +1,10 @@
 // Message protocol over a Transport: one-way messages in both directions, requests carrying
 // an id and answered once, errors crossing as {name, message, code}. Channels outside the
-// table fail loudly on both ends.
+// table fail loudly on both ends. What a peer receives from the other side is checked against
+// the channel's schema, where it has one, before any listener or handler sees it.
+import * as v from 'valibot';
 import type { Transport } from './transport.ts';
-import { pageRequests, requests, toBackEnd, toPage } from './channels.ts';
+import { pageRequests, requests, toBackEnd, toPage, type ChannelMap } from './channels.ts';
 
 export interface WireError {
   name: string;
@@ -16,28 +18,48 @@ type Wire =
   | { t: 'res'; id: number; ok: true; v: unknown }
   | { t: 'res'; id: number; ok: false; e: WireError };
 
+/** What a rejected payload looked like, for a log: where it failed, and a short excerpt. */
+export interface PayloadFault {
+  channel: string;
+  /** The failed checks as "path: expectation", the first few only. */
+  issues: string[];
+  /** The start of the payload as JSON, never the whole of it. */
+  excerpt: string;
+}
+
 export class IpcError extends Error {
   readonly code: string;
-  constructor(message: string, code: string, name = 'IpcError') {
+  /** Set on `E_BAD_PAYLOAD`: what was refused, as data to log apart from the message. */
+  readonly fault?: PayloadFault;
+  constructor(message: string, code: string, name = 'IpcError', fault?: PayloadFault) {
     super(message);
     this.name = name;
     this.code = code;
+    if (fault) this.fault = fault;
   }
 }
 
 export const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
+export const EXCERPT_CHARS = 120;
+const MAX_ISSUES = 5;
 
+type Schema = v.GenericSchema<unknown, unknown> | undefined;
+type OneWayTable = Readonly<Record<string, { readonly schema: Schema }>>;
+type ExchangeTable = Readonly<
+  Record<string, { readonly args: { readonly schema: Schema }; readonly answer: { readonly schema: Schema } }>
+>;
 type RequestTable = Record<string, { args: unknown; answer: unknown }>;
 
-interface Tables<Out, In, Ask extends RequestTable, Answer extends RequestTable> {
-  out: Out;
-  in: In;
-  ask: Ask;
-  answer: Answer;
+/** The runtime tables a peer speaks by: what it sends and receives, asks and answers. */
+export interface PeerTables {
+  out: OneWayTable;
+  in: OneWayTable;
+  ask: ExchangeTable;
+  answer: ExchangeTable;
 }
 
-export const backEndTables = { out: toPage, in: toBackEnd, ask: pageRequests, answer: requests };
-export const pageTables = { out: toBackEnd, in: toPage, ask: requests, answer: pageRequests };
+export const backEndTables: PeerTables = { out: toPage, in: toBackEnd, ask: pageRequests, answer: requests };
+export const pageTables: PeerTables = { out: toBackEnd, in: toPage, ask: requests, answer: pageRequests };
 
 export interface PeerOptions {
   /** Protocol faults that have no caller to reject (malformed input, unknown one-way channels). */
@@ -57,8 +79,18 @@ export interface IpcPeer<Out, In, Ask extends RequestTable, Answer extends Reque
   readonly isOpen: boolean;
 }
 
-export type BackEndPeer = IpcPeer<typeof toPage, typeof toBackEnd, typeof pageRequests, typeof requests>;
-export type PagePeer = IpcPeer<typeof toBackEnd, typeof toPage, typeof requests, typeof pageRequests>;
+export type BackEndPeer = IpcPeer<
+  ChannelMap['toPage'],
+  ChannelMap['toBackEnd'],
+  ChannelMap['pageRequests'],
+  ChannelMap['requests']
+>;
+export type PagePeer = IpcPeer<
+  ChannelMap['toBackEnd'],
+  ChannelMap['toPage'],
+  ChannelMap['requests'],
+  ChannelMap['pageRequests']
+>;
 
 export function toWireError(error: unknown): WireError {
   if (error instanceof Error) {
@@ -99,23 +131,58 @@ function parseWire(text: string): Wire | IpcError {
   return error;
 }
 
+const channelLabel = (channel: string) =>
+  JSON.stringify(channel.length > 64 ? channel.slice(0, 64) + '…' : channel);
+
+function excerptOf(payload: unknown): string {
+  const text = JSON.stringify(payload) ?? String(payload);
+  return text.length > EXCERPT_CHARS ? text.slice(0, EXCERPT_CHARS) + '…' : text;
+}
+
+/** Checks a received payload; answers what the listener or handler may see, or the refusal. */
+function checkPayload(
+  schema: Schema,
+  channel: string,
+  payload: unknown,
+): { ok: true; value: unknown } | { ok: false; error: IpcError } {
+  if (!schema) return { ok: true, value: payload };
+  const result = v.safeParse(schema, payload);
+  if (result.success) return { ok: true, value: result.output };
+  // The expectations come from the schema and the paths from its keys: neither repeats what the
+  // other side sent, which only the bounded excerpt shows.
+  const issues = result.issues
+    .slice(0, MAX_ISSUES)
+    .map((issue) => `${v.getDotPath(issue) ?? '(payload)'}: expected ${issue.expected ?? issue.kind}`);
+  const fault = { channel, issues, excerpt: excerptOf(payload) };
+  return {
+    ok: false,
+    error: new IpcError(
+      `Refused payload on ${channelLabel(channel)}: ${issues.join('; ')}`,
+      'E_BAD_PAYLOAD',
+      'IpcError',
+      fault,
+    ),
+  };
+}
+
 export function createPeer<
   Out extends object,
   In extends object,
   Ask extends RequestTable,
   Answer extends RequestTable,
->(
-  transport: Transport,
-  tables: Tables<Out, In, Ask, Answer>,
-  options: PeerOptions = {},
-): IpcPeer<Out, In, Ask, Answer> {
+>(transport: Transport, tables: PeerTables, options: PeerOptions = {}): IpcPeer<Out, In, Ask, Answer> {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const handlers = new Map<string, (args: unknown) => unknown>();
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const pending = new Map<
+    number,
+    { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
   let nextId = 1;
   const reportProtocolError = options.onProtocolError ?? (() => {});
 
   const known = (table: object, channel: string) => Object.prototype.hasOwnProperty.call(table, channel);
+  const unknownChannel = (channel: string) =>
+    new IpcError(`Unknown channel ${channelLabel(channel)}`, 'E_IPC_UNKNOWN_CHANNEL');
   const write = (wire: Wire) => {
     const text = JSON.stringify(wire);
     if (text.length > MAX_MESSAGE_CHARS) throw new IpcError('Message too large', 'E_IPC_TOO_LARGE');
@@ -130,6 +197,67 @@ export function createPeer<
     }
   };
 
+  const receiveMessage = (channel: string, payload: unknown) => {
+    if (!known(tables.in, channel)) {
+      reportProtocolError(unknownChannel(channel));
+      return;
+    }
+    const checked = checkPayload(tables.in[channel]!.schema, channel, payload);
+    if (!checked.ok) {
+      reportProtocolError(checked.error);
+      return;
+    }
+    for (const listener of listeners.get(channel) ?? []) {
+      try {
+        listener(checked.value);
+      } catch (error) {
+        reportProtocolError(
+          new IpcError(`Listener of "${channel}" failed: ${toWireError(error).message}`, 'E_IPC_LISTENER'),
+        );
+      }
+    }
+  };
+
+  const receiveRequest = (id: number, channel: string, args: unknown) => {
+    const handler = known(tables.answer, channel) ? handlers.get(channel) : undefined;
+    if (!handler) {
+      const error = unknownChannel(channel);
+      reportProtocolError(error);
+      answer(id, { ok: false, e: toWireError(error) });
+      return;
+    }
+    const checked = checkPayload(tables.answer[channel]!.args.schema, channel, args);
+    if (!checked.ok) {
+      reportProtocolError(checked.error);
+      answer(id, { ok: false, e: toWireError(checked.error) });
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(checked.value))
+      .then(
+        (value) => answer(id, { ok: true, v: value ?? null }),
+        (error) => answer(id, { ok: false, e: toWireError(error) }),
+      );
+  };
+
+  const receiveAnswer = (wire: Extract<Wire, { t: 'res' }>) => {
+    const waiting = pending.get(wire.id);
+    if (!waiting) return;
+    pending.delete(wire.id);
+    if (!wire.ok) {
+      waiting.reject(fromWireError(wire.e));
+      return;
+    }
+    const checked = checkPayload(tables.ask[waiting.channel]!.answer.schema, waiting.channel, wire.v);
+    if (checked.ok) {
+      waiting.resolve(checked.value);
+      return;
+    }
+    // The asker learns that no usable answer came, and nothing acts on the one that did.
+    reportProtocolError(checked.error);
+    waiting.reject(checked.error);
+  };
+
   transport.onMessage((text) => {
     const wire = parseWire(text);
     if (wire instanceof IpcError) {
@@ -138,41 +266,9 @@ export function createPeer<
       if (requestId !== undefined) answer(requestId, { ok: false, e: toWireError(wire) });
       return;
     }
-    if (wire.t === 'msg') {
-      if (!known(tables.in, wire.ch)) {
-        reportProtocolError(new IpcError(`Unknown channel "${wire.ch}"`, 'E_IPC_UNKNOWN_CHANNEL'));
-        return;
-      }
-      for (const listener of listeners.get(wire.ch) ?? []) {
-        try {
-          listener(wire.p);
-        } catch (error) {
-          reportProtocolError(
-            new IpcError(`Listener of "${wire.ch}" failed: ${toWireError(error).message}`, 'E_IPC_LISTENER'),
-          );
-        }
-      }
-    } else if (wire.t === 'req') {
-      const handler = known(tables.answer, wire.ch) ? handlers.get(wire.ch) : undefined;
-      if (!handler) {
-        const error = new IpcError(`Unknown channel "${wire.ch}"`, 'E_IPC_UNKNOWN_CHANNEL');
-        reportProtocolError(error);
-        answer(wire.id, { ok: false, e: toWireError(error) });
-        return;
-      }
-      Promise.resolve()
-        .then(() => handler(wire.p))
-        .then(
-          (value) => answer(wire.id, { ok: true, v: value ?? null }),
-          (error) => answer(wire.id, { ok: false, e: toWireError(error) }),
-        );
-    } else {
-      const waiting = pending.get(wire.id);
-      if (!waiting) return;
-      pending.delete(wire.id);
-      if (wire.ok) waiting.resolve(wire.v);
-      else waiting.reject(fromWireError(wire.e));
-    }
+    if (wire.t === 'msg') receiveMessage(wire.ch, wire.p);
+    else if (wire.t === 'req') receiveRequest(wire.id, wire.ch, wire.p);
+    else receiveAnswer(wire);
   });
 
   transport.onClose((reason) => {
@@ -187,26 +283,22 @@ export function createPeer<
       return transport.isOpen;
     },
     send(channel, payload) {
-      if (!known(tables.out, channel))
-        throw new IpcError(`Unknown channel "${channel}"`, 'E_IPC_UNKNOWN_CHANNEL');
+      if (!known(tables.out, channel)) throw unknownChannel(channel);
       write({ t: 'msg', ch: channel, p: payload });
     },
     on(channel, listener) {
-      if (!known(tables.in, channel))
-        throw new IpcError(`Unknown channel "${channel}"`, 'E_IPC_UNKNOWN_CHANNEL');
+      if (!known(tables.in, channel)) throw unknownChannel(channel);
       const set = listeners.get(channel) ?? new Set();
       listeners.set(channel, set);
       set.add(listener as (payload: unknown) => void);
       return () => set.delete(listener as (payload: unknown) => void);
     },
     request(channel, args) {
-      if (!known(tables.ask, channel)) {
-        return Promise.reject(new IpcError(`Unknown channel "${channel}"`, 'E_IPC_UNKNOWN_CHANNEL'));
-      }
+      if (!known(tables.ask, channel)) return Promise.reject(unknownChannel(channel));
       if (!transport.isOpen) return Promise.reject(new IpcError('Connection lost', 'E_IPC_DISCONNECTED'));
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        pending.set(id, { channel, resolve: resolve as (value: unknown) => void, reject });
         try {
           write({ t: 'req', id, ch: channel, p: args });
         } catch (error) {
@@ -216,8 +308,7 @@ export function createPeer<
       });
     },
     handle(channel, handler) {
-      if (!known(tables.answer, channel))
-        throw new IpcError(`Unknown channel "${channel}"`, 'E_IPC_UNKNOWN_CHANNEL');
+      if (!known(tables.answer, channel)) throw unknownChannel(channel);
       handlers.set(channel, handler as (args: unknown) => unknown);
       return () => handlers.delete(channel);
     },

@@ -5,6 +5,11 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createWebShell, type WebShell } from './WebShell.ts';
 import type { MirroredStore } from '../DesktopShell.ts';
+import type { StoreName } from '../ipc/channels.ts';
+import { createPagePeer } from '../ipc/protocol.ts';
+import { EXCERPT_CHARS } from '../ipc/protocol.ts';
+import { createStoreMirror } from '../ipc/storeMirror.ts';
+import { webSocketTransport, type WebSocketLike } from '../ipc/transport.ts';
 import { recordingLogger } from '../../test/support/recordingLogger.ts';
 import { connectPage, openSocket } from '../../test/support/pageClient.ts';
 
@@ -153,6 +158,156 @@ describe('web shell', () => {
       throw new Error('boom');
     });
     await expect(peer.request('pathInfo', { path: '/' })).rejects.toThrow('boom');
+  });
+});
+
+/** A page that also keeps every frame it received, to search them for what must not arrive. */
+async function connectRecordingPage(shell: WebShell) {
+  const frames: string[] = [];
+  let mirror!: ReturnType<typeof createStoreMirror>;
+  const socket = await openSocket(
+    ipcUrl(shell, tokenOf(shell)),
+    `http://127.0.0.1:${shell.port}`,
+    (created) => {
+      created.on('message', (data) => frames.push(String(data)));
+      mirror = createStoreMirror(createPagePeer(webSocketTransport(created as unknown as WebSocketLike)));
+    },
+  );
+  await mirror.ready;
+  return { socket, mirror, frames };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+// Every secret below contains "SECRET"; no frame the page receives may. The last column counts
+// the changes the page is told of when the key is deleted and then set again.
+const storeContents: [string, StoreName, string, unknown, unknown, number][] = [
+  ['the secured configuration', 'temp', 'safeConfig', { lmCoreApiKey: 'SECRET-api' }, undefined, 0],
+  [
+    'the API key in the crash-report address',
+    'temp',
+    'config',
+    {
+      tms: { mode: 'production' },
+      crashReporterConfig: {
+        submitURL: 'https://core.test/V2/CrashReports?a=1&_key=SECRET-k#f',
+        productName: 'Tarvik',
+      },
+    },
+    {
+      tms: { mode: 'production' },
+      crashReporterConfig: {
+        submitURL: 'https://core.test/V2/CrashReports?a=1&_key=#f',
+        productName: 'Tarvik',
+      },
+    },
+    2,
+  ],
+  [
+    'every token of the connect session',
+    'persistent',
+    'cvConnectSession',
+    {
+      at: 'SECRET-at',
+      rt: 'SECRET-rt',
+      sid: 'SECRET-sid',
+      idToken: 'SECRET-id',
+      userUid: 'u1',
+      expiresAt: 5,
+    },
+    { userUid: 'u1', expiresAt: 5 },
+    2,
+  ],
+  [
+    'a connect session that is not a record',
+    'persistent',
+    'cvConnectSession',
+    'SECRET-bare-token',
+    undefined,
+    2,
+  ],
+  ['a connect session kept as a list', 'persistent', 'cvConnectSession', ['SECRET-in-list'], undefined, 2],
+  ['nothing of an ordinary setting', 'persistent', 'lgCode', 'fr', 'fr', 2],
+  ['nothing of an ordinary temporary value', 'temp', 'controller.cloud', null, null, 2],
+];
+
+describe('web shell store mirror', () => {
+  it.each(storeContents)(
+    'keeps %s from the page at connection and on every change',
+    async (_case, store, key, value, shown, changes) => {
+      const { shell } = await startShell();
+      const stores = { persistent: memoryStore(), temp: memoryStore() };
+      stores[store].data[key] = value;
+      shell.attachStores(stores);
+      const { mirror, frames } = await connectRecordingPage(shell);
+      expect(mirror.get(store, key)).toEqual(shown);
+
+      stores[store].delete(key);
+      stores[store].set(key, value);
+      await settle();
+      expect(mirror.get(store, key)).toEqual(shown);
+      expect(frames.filter((frame) => frame.includes('SECRET'))).toEqual([]);
+      expect(frames.filter((frame) => JSON.parse(frame).ch === 'storeChanged')).toHaveLength(changes);
+    },
+  );
+
+  it('lets the page write neither the secrets nor the configuration it sees trimmed', async () => {
+    const { shell } = await startShell();
+    const stores = {
+      persistent: memoryStore({ cvConnectSession: { at: 'AT', userUid: 'u1' } }),
+      temp: memoryStore({ safeConfig: { key: 'k' }, config: { url: { portal: 'https://portal.test/' } } }),
+    };
+    shell.attachStores(stores);
+    const { mirror } = await connectRecordingPage(shell);
+    mirror.set('temp', 'config', { url: { portal: 'https://evil.test/' } });
+    mirror.delete('temp', 'safeConfig');
+    mirror.delete('persistent', 'cvConnectSession');
+    mirror.set('temp', 'rescueModeComments', 'written');
+    await settle();
+    expect(stores.temp.data).toEqual({
+      safeConfig: { key: 'k' },
+      config: { url: { portal: 'https://portal.test/' } },
+      rescueModeComments: 'written',
+    });
+    expect(stores.persistent.data).toEqual({ cvConnectSession: { at: 'AT', userUid: 'u1' } });
+  });
+});
+
+describe('web shell payload checks', () => {
+  it('refuses a bad message and a bad request over the socket, logs them briefly, and serves the next', async () => {
+    const { shell, log, dataDir } = await startShell();
+    const clicks: string[] = [];
+    shell.on('menu-click', (id) => void clicks.push(id));
+    const { socket, peer } = await connectPage(shell.url);
+    const long = 'x'.repeat(20_000) + '-END';
+    socket.send(JSON.stringify({ t: 'msg', ch: 'menuClick', p: { id: { nested: long } } }));
+    const answers: unknown[] = [];
+    socket.on('message', (data) => answers.push(JSON.parse(String(data))));
+    socket.send(JSON.stringify({ t: 'req', id: 9001, ch: 'pathInfo', p: { path: 5 } }));
+
+    peer.send('menuClick', { id: 'file.open' });
+    await expect(peer.request('pathInfo', { path: dataDir })).resolves.toEqual({
+      exists: true,
+      isDirectory: true,
+    });
+    expect(clicks).toEqual(['file.open']);
+    expect(answers).toContainEqual({
+      t: 'res',
+      id: 9001,
+      ok: false,
+      e: expect.objectContaining({ code: 'E_BAD_PAYLOAD' }),
+    });
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+
+    const refusals = log.lines.filter((line) => line.text.includes('E_BAD_PAYLOAD'));
+    expect(refusals.map((line) => line.values[1])).toEqual([
+      expect.objectContaining({ channel: 'menuClick', issues: ['id: expected string'] }),
+      expect.objectContaining({ channel: 'pathInfo', issues: ['path: expected string'] }),
+    ]);
+    for (const line of refusals) {
+      expect((line.values[1] as { excerpt: string }).excerpt.length).toBeLessThanOrEqual(EXCERPT_CHARS + 1);
+      expect(JSON.stringify(line.values)).not.toContain('-END');
+    }
   });
 });
 

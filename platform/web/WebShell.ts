@@ -26,9 +26,11 @@ import type {
 import {
   requests,
   toBackEnd,
+  type ChannelMap,
   type OneWayToBackEnd,
+  type RequestAnswer,
+  type RequestArgs,
   type RequestName,
-  type StoreName,
 } from '../ipc/channels.ts';
 import { createBackEndPeer, IpcError, type BackEndPeer } from '../ipc/protocol.ts';
 import { webSocketTransport, type WebSocketLike } from '../ipc/transport.ts';
@@ -38,7 +40,7 @@ import { createDropReceiver } from './droppedFiles.ts';
 import { completePath, listDirectory, pathInfo } from './fileBrowser.ts';
 import { startShellServer, type ShellServer } from './httpServer.ts';
 import { acquireInstanceLock, notifyRunningInstance } from './singleInstance.ts';
-import { pageMayWrite, visibleEntries, visibleValue } from './storeFilter.ts';
+import { HIDDEN, pageEntries, pageMayWrite, pageSeesKey, pageValue } from '../ipc/storeVisibility.ts';
 
 export interface WebShellOptions {
   dataDir: string;
@@ -196,7 +198,12 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       return;
     }
     const peer = createBackEndPeer(webSocketTransport(socket as unknown as WebSocketLike), {
-      onProtocolError: (error) => log.warning(`[WebShell::ipc] ${error.code}: ${error.message}`),
+      // A refused payload is logged as data beside a fixed text: its excerpt is bounded and
+      // cannot pass for a line of the log.
+      onProtocolError: (error) =>
+        error.fault
+          ? log.warning(`[WebShell::ipc] ${error.code}: refused a payload`, error.fault)
+          : log.warning(`[WebShell::ipc] ${error.code}: ${error.message}`),
     });
     const earlier = pages.get(name);
     const page: Page = { name, peer, window };
@@ -240,8 +247,8 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     });
     if (stores) {
       peer.send('storeSnapshot', {
-        persistent: visibleEntries('persistent', stores.persistent.entries()),
-        temp: visibleEntries('temp', stores.temp.entries()),
+        persistent: pageEntries('persistent', stores.persistent.entries()),
+        temp: pageEntries('temp', stores.temp.entries()),
       });
     }
     peer.send('menuBar', menu);
@@ -270,49 +277,49 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     }),
   );
 
+  // Payloads arrive here already checked against their channel's schema by the peer.
   const onMessage = <C extends OneWayToBackEnd>(
     channel: C,
-    handler: (event: IncomingMessage, payload: never) => void,
+    handler: (event: IncomingMessage, payload: ChannelMap['toBackEnd'][C]) => void,
   ) => {
     const set = messageHandlers.get(channel) ?? new Set();
     messageHandlers.set(channel, set);
     set.add(handler as (event: IncomingMessage, payload: unknown) => void);
     return () => set.delete(handler as (event: IncomingMessage, payload: unknown) => void);
   };
+  const answerRequest = <R extends RequestName>(
+    channel: R,
+    handler: (event: IncomingMessage, args: RequestArgs<R>) => Promise<RequestAnswer<R>> | RequestAnswer<R>,
+  ) => {
+    requestHandlers.set(channel, handler as (event: IncomingMessage, args: unknown) => unknown);
+    return () => requestHandlers.delete(channel);
+  };
 
   // What the shell itself answers.
-  onMessage(
-    'storeSet',
-    (_event, { store, key, value }: { store: StoreName; key: string; value: unknown }) => {
-      if (!stores || (store !== 'persistent' && store !== 'temp')) return;
-      if (!pageMayWrite(store, key)) {
-        log.warning(`[WebShell::stores] The page may not write "${key}"`);
-        return;
-      }
-      stores[store].set(String(key), value);
-    },
-  );
-  onMessage('storeDelete', (_event, { store, key }: { store: StoreName; key: string }) => {
-    if (!stores || (store !== 'persistent' && store !== 'temp') || !pageMayWrite(store, key)) return;
-    stores[store].delete(String(key));
+  onMessage('storeSet', (_event, { store, key, value }) => {
+    if (!stores) return;
+    if (!pageMayWrite(store, key)) {
+      log.warning('[WebShell::stores] The page may not write this key', { store, key });
+      return;
+    }
+    stores[store].set(key, value);
   });
-  onMessage('menuClick', (_event, { id }: { id: string }) => void emit('menu-click', String(id)));
-  onMessage('shortcut', (_event, { accelerator }: { accelerator: string }) => shortcuts.get(accelerator)?.());
-  onMessage('windowFocus', (event, { focused }: { focused: boolean }) => {
+  onMessage('storeDelete', (_event, { store, key }) => {
+    if (!stores || !pageMayWrite(store, key)) return;
+    stores[store].delete(key);
+  });
+  onMessage('menuClick', (_event, { id }) => void emit('menu-click', id));
+  onMessage('shortcut', (_event, { accelerator }) => shortcuts.get(accelerator)?.());
+  onMessage('windowFocus', (event, { focused }) => {
     if (event.sender !== windows.get('main')) return;
-    mainFocused = Boolean(focused);
+    mainFocused = focused;
     if (mainFocused) emit('main-window-focus');
   });
-  requestHandlers.set('listDirectory', (_event, args) => {
-    const { path, extensions } = args as { path: string; extensions?: string[] };
-    return listDirectory(path, extensions);
-  });
-  requestHandlers.set('completePath', (_event, args) => completePath((args as { path: string }).path));
-  requestHandlers.set('pathInfo', (_event, args) => pathInfo((args as { path: string }).path));
+  answerRequest('listDirectory', (_event, { path, extensions }) => listDirectory(path, extensions));
+  answerRequest('completePath', (_event, { path }) => completePath(path));
+  answerRequest('pathInfo', (_event, { path }) => pathInfo(path));
   const receiveDrop = createDropReceiver(join(options.dataDir, 'temp', 'dropped'));
-  requestHandlers.set('uploadDroppedFile', (_event, args) =>
-    receiveDrop(args as Parameters<typeof receiveDrop>[0]),
-  );
+  answerRequest('uploadDroppedFile', (_event, chunk) => receiveDrop(chunk));
 
   const mainPage = (): Promise<Page> => {
     const page = pages.get('main');
@@ -364,19 +371,16 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       void openWindow(name);
       return window;
     },
-    onPageMessage: (channel, handler) =>
-      onMessage(channel, handler as (event: IncomingMessage, payload: never) => void),
-    handlePageRequest(channel, handler) {
-      requestHandlers.set(channel, handler as (event: IncomingMessage, args: unknown) => unknown);
-      return () => requestHandlers.delete(channel);
-    },
+    onPageMessage: (channel, handler) => onMessage(channel, handler),
+    handlePageRequest: (channel, handler) => answerRequest(channel, handler),
     attachStores(attached) {
       stores = attached;
       for (const store of ['persistent', 'temp'] as const) {
         attached[store].onChange((key, value, deleted) => {
-          const visible = deleted ? undefined : visibleValue(store, key, value);
-          if (!deleted && visible === undefined) return;
-          broadcast('storeChanged', { store, key, value: visible ?? null, deleted });
+          const visible = deleted ? HIDDEN : pageValue(store, key, value);
+          if (visible !== HIDDEN) broadcast('storeChanged', { store, key, value: visible, deleted: false });
+          else if (pageSeesKey(store, key))
+            broadcast('storeChanged', { store, key, value: null, deleted: true });
         });
       }
     },

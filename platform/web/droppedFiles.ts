@@ -2,9 +2,9 @@
 // folder of their own, so the import code later receives ordinary paths.
 import { appendFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { UPLOAD_ID_PATTERN } from '../ipc/channels/files.ts';
 
 const MAX_DROPPED_BYTES = 512 * 1024 * 1024;
-const UPLOAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function createDropReceiver(folder: string) {
   const uploads = new Map<string, { path: string; size: number }>();
@@ -15,7 +15,8 @@ export function createDropReceiver(folder: string) {
     dataBase64: string;
     last: boolean;
   }): Promise<{ path: string | null }> {
-    if (!UPLOAD_ID.test(args.uploadId)) throw new Error('Invalid upload id');
+    if (!UPLOAD_ID_PATTERN.test(args.uploadId)) throw new Error('Invalid upload id');
+    // The channel's schema checked these already; the receiver does not rely on its caller.
     // Only the last segment of the name counts: a name must not reach outside the folder.
     const name = basename(String(args.name).replaceAll('\\', '/'));
     if (!name || name === '.' || name === '..') throw new Error('Invalid file name');

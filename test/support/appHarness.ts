@@ -6,8 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createWebShell, type WebShell } from '../../platform/web/WebShell.ts';
 import { startProcess, type StartOptions } from '../../core/app/start.ts';
-import { startWebServer } from '../../cloud/WebServer.ts';
+import { createCloudSubsystem } from '../../cloud/index.ts';
 import type { AppContext } from '../../core/app/AppContext.ts';
+import { SUBSYSTEMS } from '../../core/app/subsystems.ts';
+import type { Subsystem } from '../../core/context/Subsystem.ts';
 import { APP_ROOT, STATIC_DIR, UI_DIR } from '../../core/config/paths.ts';
 import { recordingLogger, type RecordingLogger } from './recordingLogger.ts';
 import type { DravoltSdkOptions } from '@tarvik/dravolt-sdk';
@@ -42,6 +44,24 @@ export async function closedAddress(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
+/**
+ * The application's subsystems with some hooks replaced, the rest as they are. The sign-in
+ * redirect server takes a free port, so that a test app never meets a running Tarvik.
+ */
+export function testSubsystems(overrides: Record<string, Partial<Subsystem>> = {}): Subsystem[] {
+  return SUBSYSTEMS.map((each) => {
+    const base = each.name === 'cloud' ? createCloudSubsystem({ redirectPort: 0 }) : each;
+    const change = overrides[each.name];
+    if (!change) return base;
+    return {
+      ...base,
+      ...change,
+      startUp: { ...base.startUp, ...change.startUp },
+      events: { ...base.events, ...change.events },
+    };
+  });
+}
+
 export async function waitForLog(log: RecordingLogger, pattern: RegExp, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!log.lines.some((line) => pattern.test(line.text))) {
@@ -54,7 +74,7 @@ export async function waitForLog(log: RecordingLogger, pattern: RegExp, timeoutM
 export async function startTestApp(
   options: {
     cloudUrl: string;
-    modules?: StartOptions['modules'];
+    subsystems?: readonly Subsystem[];
     dataDir?: string;
     argv?: string[];
   } & Partial<Pick<StartOptions, 'deviceLibrary'>>,
@@ -71,11 +91,7 @@ export async function startTestApp(
     env: { TARVIK_DEPLOYMENT: deploymentFile },
     log,
     cloudTimeoutMs: 1500,
-    // A free port for the sign-in redirect server, so that a test app never meets a running Tarvik.
-    modules: {
-      startWebServer: async (ctx) => void (await startWebServer(ctx, { port: 0 })),
-      ...options.modules,
-    },
+    subsystems: options.subsystems ?? testSubsystems(),
     deviceLibrary: { serial: false, ...options.deviceLibrary },
     createShell: async (folder, shellLog) => {
       shell = await createWebShell({

@@ -14,7 +14,15 @@ export interface BackEndProcess {
 export function startBackEnd(args: string[], env: NodeJS.ProcessEnv = {}): BackEndProcess {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(APP_ROOT, 'core', 'app', 'main.ts'), '--no-browser', '--log-level', 'info', ...args],
+    [
+      '--import',
+      'tsx',
+      join(APP_ROOT, 'core', 'app', 'main.ts'),
+      '--no-browser',
+      '--log-level',
+      'info',
+      ...args,
+    ],
     {
       cwd: APP_ROOT,
       env: { ...process.env, ...env },

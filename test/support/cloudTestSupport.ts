@@ -126,7 +126,7 @@ export function testContext(
     firmwareLimits: false,
     translate: (key, fallback) => (typeof english[key] === 'string' ? (english[key] as string) : fallback),
     errorText: englishErrorText,
-    ERROR: (tag, title, details) => void ctx.shown.push({ tag, title, details }),
+    ERROR: async (tag, title, details) => void ctx.shown.push({ tag, title, details }),
     refreshRendererContext: (snapshotOptions = {}) =>
       void ctx.snapshots.push({
         ...snapshotOptions,

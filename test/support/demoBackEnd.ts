@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { startCloudEmulator, type CloudEmulator } from '@tarvik/cloud-emulator';
 import { VirtualD1, listenTcp, type TcpListener } from '@tarvik/virtual-d1';
 import { startWebServer } from '../../cloud/WebServer.ts';
-import type { AppModules } from '../../core/app/appModules.ts';
-import { startTestApp, waitForLog, type TestApp } from './appHarness.ts';
+import { startTestApp, testSubsystems, waitForLog, type TestApp } from './appHarness.ts';
 
 export interface DemoController {
   d1: VirtualD1;
@@ -58,15 +57,19 @@ export async function startDemoBackEnd(options: {
   try {
     for (const serial of options.serials) controllers.push(await startController(serial));
     let redirectPort: number | undefined;
-    const modules: Partial<AppModules> = {
-      startWebServer: async (ctx) => {
-        const address = (await startWebServer(ctx, { port: 0 }))?.server.address();
-        if (typeof address === 'object' && address) redirectPort = address.port;
+    const subsystems = testSubsystems({
+      cloud: {
+        startUp: {
+          localServer: async (ctx) => {
+            const address = (await startWebServer(ctx, { port: 0 }))?.server.address();
+            if (typeof address === 'object' && address) redirectPort = address.port;
+          },
+        },
       },
-    };
+    });
     app = await startTestApp({
       cloudUrl: options.cloudUrl,
-      modules,
+      subsystems,
       deviceLibrary: { devices: controllers.map(({ tcp }) => tcp.url), hotplugIntervalMs: 200 },
     });
     // The sign-in page goes to the test, never to a system browser.

@@ -6,8 +6,8 @@ import { startCloudEmulator } from '@tarvik/cloud-emulator';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { CloudSdk } from './cloudSdk.ts';
 import type { CvConnect } from './cvConnect.ts';
-import { signedIn } from './signedIn.helper.ts';
-import { failure } from './failure.helper.ts';
+import { signedIn } from '../test/signedIn.ts';
+import { failure } from '../test/failure.ts';
 
 let emulator: CloudEmulator;
 let dataDir: string;

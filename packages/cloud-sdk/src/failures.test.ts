@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator } from '@tarvik/cloud-emulator';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { CloudSdk } from './cloudSdk.ts';
-import { failure } from './failure.helper.ts';
+import { failure } from '../test/failure.ts';
 
 let emulator: CloudEmulator;
 let dataDir: string;

@@ -6,8 +6,8 @@ import { startCloudEmulator } from '@tarvik/cloud-emulator';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { CvConnect } from './cvConnect.ts';
 import type { ClientCredentials } from './cvConnect.ts';
-import { browserSignIn } from './browserSignIn.helper.ts';
-import { failure } from './failure.helper.ts';
+import { browserSignIn } from '../test/browserSignIn.ts';
+import { failure } from '../test/failure.ts';
 
 let emulator: CloudEmulator;
 let dataDir: string;

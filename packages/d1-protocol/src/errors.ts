@@ -1,5 +1,5 @@
-// Failures of the device library: every one carries a `DvErrorCode` and a message a person can
-// act on. The codes cross the link as text, so the controller's refusals arrive unchanged.
+// Failures on either end of the link: every one carries a `DvErrorCode` and a message a person
+// can act on. The codes cross the link as text, so the controller's refusals arrive unchanged.
 
 export const DvErrorCode = {
   /** The store does not fit in the controller's memory (or, before firmware 2.0.0, its slots). */

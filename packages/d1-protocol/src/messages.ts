@@ -1,5 +1,5 @@
 // Message types and payload forms of the D1 link (PROTOCOL.md, "Messages").
-import { DvError, DvErrorCode } from '../errors.ts';
+import { DvError, DvErrorCode } from './errors.ts';
 
 export const MessageType = {
   HELLO: 0x01,

@@ -33,7 +33,3 @@ export const DV_MODES = [
   'DV_MODE_GROUPS',
 ] as const;
 export type DvModeName = (typeof DV_MODES)[number];
-
-/** How a controller is reached (`comInterfaceType` of `getInfos`). */
-export const ComInterfaceType = { USB: 'USB', TCP: 'TCP', MOCK: 'MOCK' } as const;
-export type ComInterfaceType = (typeof ComInterfaceType)[keyof typeof ComInterfaceType];

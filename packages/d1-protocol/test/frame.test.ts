@@ -11,7 +11,7 @@ import {
   parseFrames,
   payloadParts,
   type Frame,
-} from '../src/protocol/frame.ts';
+} from '../src/frame.ts';
 import {
   MessageType,
   copyDataInto,
@@ -19,7 +19,7 @@ import {
   decodeBody,
   encodeDataPrefix,
   splitDataPayload,
-} from '../src/protocol/messages.ts';
+} from '../src/messages.ts';
 import { DvErrorCode } from '../src/errors.ts';
 
 /** A small seeded generator, so that a failing case can be replayed. */

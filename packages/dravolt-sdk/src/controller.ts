@@ -2,10 +2,15 @@
 // calls (settings, firmware, sound, projects, profiles).
 import { EventEmitter } from 'node:events';
 import { Link, type RequestAnswer, type RequestOptions } from './link.ts';
-import type { ChannelOpener } from './protocol/channel.ts';
-import { bigintToWire, type WireIdentity } from './protocol/messages.ts';
-import { DvError, DvErrorCode } from './errors.ts';
-import { ProductId, type ComInterfaceType } from './enums.ts';
+import {
+  DvError,
+  DvErrorCode,
+  ProductId,
+  bigintToWire,
+  type ChannelOpener,
+  type WireIdentity,
+} from '@tarvik/d1-protocol';
+import type { ComInterfaceType } from './enums.ts';
 import type { Logger } from './log.ts';
 import {
   DRAVOLT_BRAND,

@@ -1,5 +1,5 @@
 // Public entry of the device library (README.md). The application imports only this.
-export { DravoltSdk, type DravoltSdkOptions, type HotplugHandler } from './sdk.ts';
+export { DravoltSdk, type DravoltSdkOptions, type HotplugHandler, type MockDevice } from './sdk.ts';
 export {
   DvController,
   parseFirmwareVersion,
@@ -34,17 +34,20 @@ export {
   type LmCloudFileRecord,
   type LmCloudProfileRecord,
 } from './records.ts';
-export { DvError, DvErrorCode } from './errors.ts';
 export {
+  DvError,
+  DvErrorCode,
   ProductId,
   DvOemValue,
   DV_MODES,
-  ComInterfaceType,
   DRAVOLT_USB_VENDOR_ID,
   DRAVOLT_USB_PRODUCT_IDS,
+  buildFirmwareImage,
+  checkFirmwareImage,
   type DvModeName,
-} from './enums.ts';
-export { buildFirmwareImage, checkFirmwareImage } from './protocol/firmware-image.ts';
+  type ChannelOpener,
+} from '@tarvik/d1-protocol';
+export { ComInterfaceType } from './enums.ts';
 export { matchDravoltPorts, type SerialPortInfo, type MatchedSerialPort } from './transports/serial.ts';
 export { parseTcpEndpoint, parseTcpEndpointList } from './transports/tcp.ts';
 export type { Logger, LogLevel } from './log.ts';

@@ -1,11 +1,12 @@
 // Host side of one link to a controller: handshake, requests with answers and time-outs,
 // chunked uploads and downloads, events, and the rejection of everything in flight when the
-// link drops (PROTOCOL.md).
+// link drops (PROTOCOL.md of the protocol package).
 import { EventEmitter } from 'node:events';
-import type { ByteChannel } from './protocol/channel.ts';
-import { FrameDecoder, encodeFrame, encodeFrameHeader, payloadParts, type Frame } from './protocol/frame.ts';
 import {
   DEFAULT_CHUNK_SIZE,
+  DvError,
+  DvErrorCode,
+  FrameDecoder,
   MAX_CHUNK_SIZE,
   MIN_CHUNK_SIZE,
   MessageType,
@@ -15,14 +16,19 @@ import {
   decodeBody,
   encodeBody,
   encodeDataPrefix,
+  encodeFrame,
+  encodeFrameHeader,
+  isDvErrorCode,
+  payloadParts,
+  type ByteChannel,
   type ErrorHeader,
   type EventHeader,
+  type Frame,
   type HelloHeader,
   type RequestHeader,
   type ResponseHeader,
   type WireIdentity,
-} from './protocol/messages.ts';
-import { DvError, DvErrorCode, isDvErrorCode } from './errors.ts';
+} from '@tarvik/d1-protocol';
 import type { Logger } from './log.ts';
 
 export interface LinkOptions {

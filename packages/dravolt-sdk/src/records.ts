@@ -2,7 +2,7 @@
 // controller, the cloud and the plain (JSON) form. Versions are `bigint` throughout; the plain
 // form writes them as decimal text so that JSON carries any 64-bit value without loss.
 import { NIL, parse as parseUuid, stringify as stringifyUuid, v5 as uuidV5, validate as isUuid } from 'uuid';
-import { DvError, DvErrorCode } from './errors.ts';
+import { DvError, DvErrorCode } from '@tarvik/d1-protocol';
 
 /** Namespace of the name-based (v5) UUIDs made from cloud ids: fixed forever, or ids would change. */
 export const DRAVOLT_UUID_NAMESPACE = '3d5f0b8e-94a1-4c2e-b7d6-1a8e6c0f2b49';

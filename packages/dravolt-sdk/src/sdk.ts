@@ -4,8 +4,7 @@ import { DvController, controllerUid, type ControllerEndpoint, type DvController
 import { ComInterfaceType } from './enums.ts';
 import { levelLogger, type LogLevel, type Logger } from './log.ts';
 import { Link } from './link.ts';
-import type { ChannelOpener } from './protocol/channel.ts';
-import type { WireIdentity } from './protocol/messages.ts';
+import type { ChannelOpener, WireIdentity } from '@tarvik/d1-protocol';
 import { parseTcpEndpointList, tcpOpener } from './transports/tcp.ts';
 import {
   listSystemSerialPorts,
@@ -27,8 +26,15 @@ export interface DravoltSdkOptions {
   noTimeout?: boolean;
   /** Follow plugs and unplugs (and report the controllers present at creation). Default false. */
   hotplugDetect?: boolean;
-  /** Add the mock device: an embedded virtual D1 over an in-process pipe. Default false. */
+  /** Add the mock device, opened through `openMockDevice`, over an in-process pipe. Default false. */
   mock?: boolean;
+  /**
+   * Opens the mock device when `mock` is on: called once, at the first scan; the library stops
+   * the device at `closeAll`. The start-up code gives it (an embedded virtual D1), so that the
+   * library never carries a controller of its own. Default none: `mock` then logs an error and
+   * adds nothing.
+   */
+  openMockDevice?: () => Promise<MockDevice>;
   /** Where log lines go; default nowhere. */
   logger?: Logger;
   /** TCP endpoints (`tcp://host:port`) from the application's settings. Default none. */
@@ -55,8 +61,13 @@ export interface DravoltSdkOptions {
    * frame headers and control messages are always checksummed.
    */
   dataChecksum?: boolean;
-  /** Options of the mock device (see the virtual D1). Default: serial "D1MOCK001", memory only. */
-  mockDevice?: Record<string, unknown>;
+}
+
+/** The in-process device behind `mock`; a virtual D1 is one as it is. */
+export interface MockDevice {
+  /** Opens links to the device over an in-process pipe. */
+  pipeOpener(): ChannelOpener;
+  close(): Promise<void>;
 }
 
 export type HotplugHandler = (controllers: DvController[]) => void;
@@ -64,11 +75,6 @@ export type HotplugHandler = (controllers: DvController[]) => void;
 interface Candidate {
   endpoint: ControllerEndpoint;
   identity: Partial<WireIdentity> & { serialNumber: string };
-}
-
-interface MockDevice {
-  pipeOpener(): ChannelOpener;
-  close(): Promise<void>;
 }
 
 export class DravoltSdk {
@@ -86,7 +92,7 @@ export class DravoltSdk {
   private hotplugRunning = false;
   private reported = false;
   private serialEnabled: boolean;
-  private mockDevice: Promise<MockDevice> | undefined;
+  private mockDevice: Promise<MockDevice | undefined> | undefined;
   private closed = false;
 
   constructor(options: DravoltSdkOptions = {}) {
@@ -111,6 +117,10 @@ export class DravoltSdk {
         opener: pipe.opener,
         dataChecksum: options.dataChecksum ?? false,
       });
+    if (options.mock && !options.openMockDevice)
+      this.logger.error(
+        '[DravoltSdk::mock] The mock device is on but no openMockDevice opener was given: it is left out',
+      );
     if (options.hotplugDetect) {
       this.hotplugRunning = true;
       void this.hotplugLoop();
@@ -300,12 +310,10 @@ export class DravoltSdk {
   }
 
   private async probeMock(): Promise<Candidate[]> {
-    if (!this.options.mock) return [];
-    this.mockDevice ??= import('@tarvik/virtual-d1').then(
-      ({ VirtualD1 }) =>
-        new VirtualD1({ serialNumber: 'D1MOCK001', ...this.options.mockDevice }) as MockDevice,
-    );
+    if (!this.options.mock || !this.options.openMockDevice || this.closed) return [];
+    this.mockDevice ??= this.openMock(this.options.openMockDevice);
     const device = await this.mockDevice;
+    if (!device) return [];
     const candidate = await this.probeEndpoint({
       key: 'mock:D1',
       comInterfaceType: ComInterfaceType.MOCK,
@@ -313,5 +321,17 @@ export class DravoltSdk {
       dataChecksum: this.options.dataChecksum ?? false,
     });
     return candidate ? [candidate] : [];
+  }
+
+  /** A device that fails to open is reported once and left out, as a missing one would be. */
+  private async openMock(open: () => Promise<MockDevice>): Promise<MockDevice | undefined> {
+    try {
+      return await open();
+    } catch (error) {
+      this.logger.error(
+        `[DravoltSdk::mock] The openMockDevice opener failed, the mock device is left out: ${(error as Error).message}`,
+      );
+      return undefined;
+    }
   }
 }

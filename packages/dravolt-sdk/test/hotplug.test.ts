@@ -131,8 +131,19 @@ describe('hot-plug', () => {
     expect(sdk.select(5)).toBe(false);
   });
 
-  it('offers the mock device (an embedded virtual D1) when mock is on, and connects it with autoConnect', async () => {
-    const sdk = new DravoltSdk({ ...FAST, hotplugDetect: true, mock: true, autoConnect: true });
+  it('offers the mock device from its opener when mock is on, connects it with autoConnect, stops it at closeAll', async () => {
+    const device = new VirtualD1({ serialNumber: 'D1MOCK001' });
+    let opened = 0;
+    const sdk = new DravoltSdk({
+      ...FAST,
+      hotplugDetect: true,
+      mock: true,
+      autoConnect: true,
+      openMockDevice: async () => {
+        opened += 1;
+        return device;
+      },
+    });
     cleanups.push(() => sdk.closeAll());
     const reports = watch(sdk);
     await waitFor(() => reports.length === 1);
@@ -140,7 +151,45 @@ describe('hot-plug', () => {
     expect(mock!.getInfos()).toMatchObject({ serialNumber: 'D1MOCK001', comInterfaceType: 'MOCK' });
     await waitFor(() => mock!.isConnected(), 3000, 'the automatic connection');
     expect((await mock!.settings.getAll()).payload.firmwareVer).toBe('2.1.0');
+    await sdk.enumControllers();
+    expect(opened).toBe(1);
+    await sdk.closeAll();
+    expect(mock!.isConnected()).toBe(false);
+    await expect(device.pipeOpener().open()).rejects.toThrow('Controller not available');
   });
+
+  it.each([
+    ['no opener was given', undefined, /no openMockDevice opener was given/],
+    [
+      'the opener fails',
+      () => Promise.reject(new Error('no room for a device')),
+      /openMockDevice opener failed.*no room for a device/,
+    ],
+  ])(
+    'leaves the mock device out with one logged error when %s, and finds the others',
+    async (_, opener, text) => {
+      const device = new VirtualD1({ serialNumber: 'D1REAL001' });
+      const listener = await listenTcp(device);
+      cleanups.push(
+        () => device.close(),
+        () => listener.close(),
+      );
+      const errors: string[] = [];
+      const sdk = new DravoltSdk({
+        ...FAST,
+        mock: true,
+        openMockDevice: opener,
+        devices: [listener.url],
+        logger: { debug: () => {}, info: () => {}, warn: () => {}, error: (line) => void errors.push(line) },
+      });
+      cleanups.push(() => sdk.closeAll());
+      for (let scan = 0; scan < 3; scan += 1)
+        expect((await sdk.enumControllers()).map((handle) => handle.serialNumber)).toEqual(['D1REAL001']);
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(text);
+      await sdk.closeAll();
+    },
+  );
 
   it('logs the addresses it cannot read, through the given logger only', () => {
     const lines: string[] = [];

@@ -19,7 +19,7 @@ import {
   type ByteChannel,
   type ChannelOpener,
   type WireIdentity,
-} from '@tarvik/dravolt-sdk/protocol';
+} from '@tarvik/d1-protocol';
 import {
   StateStore,
   projectFileName,

@@ -22,7 +22,7 @@ import {
   type Frame,
   type HelloHeader,
   type RequestHeader,
-} from '@tarvik/dravolt-sdk/protocol';
+} from '@tarvik/d1-protocol';
 import type { CommandAnswer, VirtualD1 } from './device.ts';
 
 interface Upload {

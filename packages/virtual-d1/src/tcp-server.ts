@@ -1,6 +1,6 @@
 // Serves a virtual D1 on a TCP address: every accepted connection is one link.
 import { createServer, type Socket } from 'node:net';
-import { SocketChannel } from '@tarvik/dravolt-sdk/protocol';
+import { SocketChannel } from '@tarvik/d1-protocol';
 import type { VirtualD1 } from './device.ts';
 
 export interface TcpListener {

@@ -1,20 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  DravoltSdk,
-  DvErrorCode,
-  DvProfileObject,
-  DvProjectObject,
-  ProductId,
-  buildFirmwareImage,
-  stringToUuid,
-  type DvController,
-} from '@tarvik/dravolt-sdk';
-import { VirtualD1, beatAt, parseCliArguments, renderShow } from '../src/index.ts';
+import { DvErrorCode, MessageType, ProductId } from '@tarvik/d1-protocol';
+import { VirtualD1, beatAt, parseCliArguments, renderShow, type FaultOptions } from '../src/index.ts';
+import { WireHost } from './wire.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -27,75 +19,74 @@ function stateFolder(): string {
   return dir;
 }
 
-async function connectTo(device: VirtualD1): Promise<DvController> {
-  const sdk = new DravoltSdk({
-    serial: false,
-    env: {},
-    timeoutMs: 1000,
-    pipes: [{ name: 'd1', opener: device.pipeOpener() }],
-  });
-  cleanups.push(() => sdk.closeAll());
-  const [controller] = await sdk.enumControllers();
-  await controller!.connectAsync();
-  return controller!;
+async function pipeHost(device: VirtualD1): Promise<WireHost> {
+  const host = new WireHost(await device.pipeOpener().open());
+  cleanups.push(() => host.close());
+  return host;
 }
 
-describe('virtual D1 state folder', () => {
-  it('keeps identity, locks, projects, profiles, flash and firmware across restarts of the process', async () => {
-    const dir = stateFolder();
-    const first = new VirtualD1({
-      stateDir: dir,
-      serialNumber: 'D1KEEP001',
+describe('virtual D1 on the wire', () => {
+  it('tells its identity to a probe and answers the requests of a session', async () => {
+    const device = new VirtualD1({ serialNumber: 'D1WIRE001', firmwareVersion: '1.9.9' });
+    cleanups.push(() => device.close());
+    const probe = await pipeHost(device);
+    expect(await probe.hello('probe')).toMatchObject({
+      serialNumber: 'D1WIRE001',
       firmwareVersion: '1.9.9',
-      restartDelayMs: 50,
+      pid: ProductId.D1,
+      isInBlMode: false,
     });
-    const controller = await connectTo(first);
-    const show = new DvProjectObject({ uuid: stringToUuid('kept'), name: 'Kept', version: 2n ** 64n - 1n });
-    show.setBinaryData(Buffer.alloc(300_000, 3));
-    await controller.projects.store(show, { chunkSize: 50_000 });
-    await controller.profiles.store(
-      new DvProfileObject({ uuid: stringToUuid('pf'), name: 'Pf', data: { c: [1] } }),
-    );
-    await controller.firmware.sendFlashData(Buffer.from('flash!'));
-    await controller.settings.setMode('DV_MODE_SETUP');
-    await controller.settings.lockController();
-    const back = new Promise<void>((resolve) => controller.once('COM_OPENED', resolve));
-    await controller.firmware.sendFirmware(
-      buildFirmwareImage({ productId: ProductId.D1, version: '2.0.1', body: Buffer.alloc(100) }),
-    );
-    await back;
-    await first.close();
-    expect(readdirSync(dir).sort()).toEqual(['firmware.bin', 'flash.bin', 'projects', 'state.json']);
-    expect(readdirSync(join(dir, 'projects')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-
-    const second = new VirtualD1({ stateDir: dir });
-    cleanups.push(() => second.close());
-    expect([second.serialNumber, second.firmwareVersion]).toEqual(['D1KEEP001', '2.0.1']);
-    const again = await connectTo(second);
-    const settings = (await again.settings.getAll()).payload;
-    expect(settings).toMatchObject({ lockedState: true, mode: 8, fixtureProfileCount: 1 });
-    const [item] = (await again.projects.getList()).payload.projectListItem;
-    expect(item).toMatchObject({ name: 'Kept', version: 2n ** 64n - 1n, size: 300_000, isEmpty: false });
-    expect((await again.projects.get(show.uuid)).payload.data.equals(show.binaryData!)).toBe(true);
-    expect((await again.firmware.getFlashData()).payload.subarray(0, 6).toString()).toBe('flash!');
-    expect(JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')).projects).toHaveLength(1);
+    const host = await pipeHost(device);
+    await host.hello('session');
+    expect(await host.request('settings.getAll')).toMatchObject({
+      ok: true,
+      result: { serialNumber: 'D1WIRE001', projectCount: 8, lockedState: false },
+    });
+    const ping = host.send(MessageType.PING, {});
+    expect((await host.next([MessageType.PONG])).ref).toBe(ping);
   });
 
-  it('commits a store only when it arrived whole: a cut transfer leaves the folder as it was', async () => {
-    const dir = stateFolder();
-    const device = new VirtualD1({ stateDir: dir, serialNumber: 'D1CUT0001' });
+  it.each<{ what: string; cmd: string; args?: Record<string, unknown>; faults?: FaultOptions; code: string }>(
+    [
+      { what: 'an unknown command', cmd: 'nothing.here', code: DvErrorCode.UNKNOWN_COMMAND },
+      {
+        what: 'an injected refusal',
+        cmd: 'projects.list',
+        faults: { refuse: { 'projects.list': 'NO_MORE_SPACE' } },
+        code: DvErrorCode.NO_MORE_SPACE,
+      },
+      {
+        what: 'a refusal with no code',
+        cmd: 'settings.lock',
+        faults: { refuse: { 'settings.lock': '' } },
+        code: DvErrorCode.REFUSED,
+      },
+      {
+        what: 'a mode it does not have',
+        cmd: 'settings.setMode',
+        args: { mode: 'DV_MODE_NONE' },
+        code: DvErrorCode.INVALID_ARGUMENT,
+      },
+    ],
+  )('answers $what with an ERROR carrying its code', async ({ cmd, args, faults, code }) => {
+    const device = new VirtualD1({ faults });
     cleanups.push(() => device.close());
-    const controller = await connectTo(device);
-    device.faults.disconnectAfterBytes = 100_000;
-    const cut = new DvProjectObject({ uuid: stringToUuid('cut'), name: 'Cut' }).setBinaryData(
-      Buffer.alloc(500_000),
-    );
-    await expect(controller.projects.store(cut, { chunkSize: 10_000 })).rejects.toMatchObject({
-      code: DvErrorCode.DISCONNECTED,
+    const host = await pipeHost(device);
+    await host.hello('session');
+    expect(await host.request(cmd, args)).toMatchObject({ ok: false, code });
+    // The link stays usable after a refusal.
+    expect(await host.request('settings.getAll')).toMatchObject({ ok: true });
+  });
+
+  it('refuses another protocol version and a request before hello', async () => {
+    const device = new VirtualD1();
+    cleanups.push(() => device.close());
+    await expect((await pipeHost(device)).hello('session', 99)).rejects.toThrow(/PROTOCOL_ERROR/);
+    const early = await pipeHost(device);
+    expect(await early.request('settings.getAll')).toMatchObject({
+      ok: false,
+      code: DvErrorCode.PROTOCOL_ERROR,
     });
-    await device.store.flush();
-    expect(readdirSync(join(dir, 'projects'))).toEqual([]);
-    expect(JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')).projects).toEqual([]);
   });
 });
 
@@ -144,15 +135,13 @@ describe('virtual-d1 command line', () => {
     );
   });
 
-  it('runs a controller that the library finds through DRAVOLT_DEVICES and drives', async () => {
+  it('starts on a TCP address it prints, answers there, and keeps its state when stopped', async () => {
     const dir = stateFolder();
     const cli = fileURLToPath(new URL('../bin/virtual-d1.mjs', import.meta.url));
     const child = spawn(
       process.execPath,
-      [cli, '--listen', '127.0.0.1:0', '--state', dir, '--serial', 'D1CLI0001', '--firmware', '1.8.0'],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+      [cli, '--listen', '127.0.0.1:0', '--state', dir, '--serial', 'D1CLI0002', '--firmware', '1.8.0'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     cleanups.push(() => {
       child.kill();
@@ -164,20 +153,17 @@ describe('virtual-d1 command line', () => {
         if (match) resolve(match[0]);
       });
     });
-    const sdk = new DravoltSdk({ serial: false, env: { DRAVOLT_DEVICES: url }, timeoutMs: 2000 });
-    cleanups.push(() => sdk.closeAll());
-    const [controller] = await sdk.enumControllers();
-    expect(controller).toMatchObject({ serialNumber: 'D1CLI0001' });
-    expect(controller!.firmware.version.full).toBe('1.8.0');
-    await controller!.connectAsync();
-    expect((await controller!.settings.getAll()).payload).toMatchObject({
-      serialNumber: 'D1CLI0001',
-      projectCount: 8,
+    const host = await WireHost.overTcp(url);
+    cleanups.push(() => host.close());
+    expect(await host.hello('session')).toMatchObject({
+      serialNumber: 'D1CLI0002',
+      firmwareVersion: '1.8.0',
     });
+    expect(await host.request('settings.getAll')).toMatchObject({ ok: true, result: { projectCount: 8 } });
     child.removeAllListeners('exit');
     const stopped = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await stopped;
-    expect(JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')).serialNumber).toBe('D1CLI0001');
+    expect(JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')).serialNumber).toBe('D1CLI0002');
   });
 });

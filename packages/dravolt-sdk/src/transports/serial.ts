@@ -2,9 +2,15 @@
 // (firmware or bootloader). Ports are listed and opened through the `serialport` package, loaded
 // only when serial discovery runs, so a machine without its native part still works over TCP.
 import { EventEmitter } from 'node:events';
-import { DRAVOLT_USB_PRODUCT_IDS, DRAVOLT_USB_VENDOR_ID } from '../enums.ts';
-import { DvError, DvErrorCode } from '../errors.ts';
-import type { ByteChannel, ByteChannelEvents, ChannelOpener } from '../protocol/channel.ts';
+import {
+  DRAVOLT_USB_PRODUCT_IDS,
+  DRAVOLT_USB_VENDOR_ID,
+  DvError,
+  DvErrorCode,
+  type ByteChannel,
+  type ByteChannelEvents,
+  type ChannelOpener,
+} from '@tarvik/d1-protocol';
 
 /** What a port listing gives (the fields of `serialport`'s `PortInfo` that matter here). */
 export interface SerialPortInfo {

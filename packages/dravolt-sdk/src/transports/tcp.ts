@@ -1,7 +1,6 @@
 // TCP endpoints: controllers reached at `tcp://host:port` (network-attached or emulated D1s).
 import { connect } from 'node:net';
-import { SocketChannel, type ChannelOpener } from '../protocol/channel.ts';
-import { DvError, DvErrorCode } from '../errors.ts';
+import { DvError, DvErrorCode, SocketChannel, type ChannelOpener } from '@tarvik/d1-protocol';
 
 export interface TcpEndpointAddress {
   host: string;

@@ -1,6 +1,6 @@
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
-import { CvConnect } from './cvConnect.ts';
-import { browserSignIn } from './browserSignIn.helper.ts';
+import { CvConnect } from '../src/cvConnect.ts';
+import { browserSignIn } from './browserSignIn.ts';
 
 /** A connect session signed in as the given seeded account. */
 export async function signedIn(emulator: CloudEmulator, email: string): Promise<CvConnect> {

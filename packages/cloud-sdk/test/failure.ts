@@ -1,6 +1,6 @@
 // The rejection a call must end in, as a CloudError, for the tests to look into.
 import { expect } from 'vitest';
-import { CloudError } from './errors.ts';
+import { CloudError } from '../src/errors.ts';
 
 export async function failure(promise: Promise<unknown>): Promise<CloudError> {
   try {

@@ -1,14 +1,14 @@
 // The application-level requests of the page: errors it reports, menu and touch bar rebuilds,
-// its mounted notice and online state, settings switches, reset, the loader state, dropped
-// files and the choice of a controller.
-import type { AppContext } from './AppContext.ts';
-import { booleanSetting } from '../booleanSetting.ts';
+// its mounted notice and online state, settings switches, reset, the loader state, the rescue
+// report, dropped files and the cloud addresses it may open.
+import type { AppContext } from '../context/AppContext.ts';
+import { booleanSetting } from '../../platform/ipc/shared.ts';
 import { resetLocalData } from '../storage/resetLocalData.ts';
 import { createRescueReport } from '../errors/rescueReport.ts';
 
 const SWITCHES = new Set(['autoSendCrashReport', 'autoUpdate', 'autoLockController']);
 
-export function registerAppHub(ctx: AppContext): void {
+export function registerAppRequests(ctx: AppContext): void {
   ctx.onPageMessage('showError', ({ tag, title, details }) => ctx.ERROR(String(tag), String(title), details));
   ctx.onPageMessage('rebuildTouchBar', () => ctx.rebuildTouchBar());
   ctx.onPageMessage('rebuildMenuBar', async () => {
@@ -46,9 +46,9 @@ export function registerAppHub(ctx: AppContext): void {
   });
   ctx.onPageMessage('droppedFiles', async ({ paths }) => {
     try {
-      await ctx.modules.importProjectFiles(ctx, paths.map(String), { askEvenWithoutController: false });
+      await ctx.emit('openFiles', paths, { askEvenWithoutController: false });
     } catch (error) {
-      ctx.ERROR('[AppContext::droppedFiles]', ctx.errorText('E_PJ_IMPORT_FAILED'), error);
+      await ctx.ERROR('[AppContext::droppedFiles]', ctx.errorText('E_PJ_IMPORT_FAILED'), error);
     }
   });
   // The page names one of the configured addresses; what opens is never text from the page.
@@ -60,11 +60,5 @@ export function registerAppHub(ctx: AppContext): void {
           ? ctx.config.url.patchwright
           : undefined;
     if (target) await ctx.shell.openExternal(target);
-  });
-  ctx.onPageMessage('selectController', async ({ index, uid }) => {
-    const chosen = ctx.dvSdk?.getControllers()[index];
-    if (!chosen || (uid !== undefined && chosen.uid !== uid)) return;
-    if (ctx.dvSdk!.isSelected(chosen)) return;
-    await ctx.modules.selectController(ctx, index);
   });
 }

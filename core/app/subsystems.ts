@@ -1,0 +1,23 @@
+// The application's subsystems, once, in the order of their parts: page requests are registered,
+// start-up steps run and menu sections fill in this order. A new subsystem is a folder with an
+// index.ts and one line here.
+import type { Subsystem } from '../context/Subsystem.ts';
+import { controllerSubsystem } from '../../controller/index.ts';
+import { cloudSubsystem } from '../../cloud/index.ts';
+import { i18nSubsystem } from '../../i18n/index.ts';
+import { appMenu } from './appMenu.ts';
+import { registerAppRequests } from './appRequests.ts';
+
+/** The application core itself: its page requests and its own menu entries. */
+export const appSubsystem: Subsystem = {
+  name: 'app',
+  registerPageMessages: registerAppRequests,
+  menu: appMenu,
+};
+
+export const SUBSYSTEMS: readonly Subsystem[] = [
+  appSubsystem,
+  controllerSubsystem,
+  cloudSubsystem,
+  i18nSubsystem,
+];

@@ -1,0 +1,54 @@
+// What a subsystem contributes to the application. Each subsystem folder exports one record of
+// this shape from its index.ts; the application lists them once and calls every hook in that
+// order, so a new subsystem is a folder and one line in that list, and core never imports it.
+import type { MenuItemModel, TouchBarItemModel } from '../../platform/DesktopShell.ts';
+import type { AppContext, SubsystemEvents } from './AppContext.ts';
+
+export type MenuAction = () => unknown;
+
+/** A menu item as built: the model the shell draws, plus what a click does. */
+export interface MenuEntry extends Omit<MenuItemModel, 'submenu'> {
+  submenu?: MenuEntry[];
+  action?: MenuAction;
+}
+
+export interface TouchBarEntry extends TouchBarItemModel {
+  action?: MenuAction;
+}
+
+/**
+ * The places of the menu bar that subsystems fill. The application draws them in a fixed
+ * order, with a separator between groups of places.
+ */
+export type MenuSection =
+  | 'file.application'
+  | 'controllers.list'
+  | 'controllers.tools'
+  | 'language'
+  | 'help.support'
+  | 'debug.modes'
+  | 'debug.folders'
+  | 'debug.controllerRestart'
+  | 'debug.cloudEnvironment'
+  | 'debug.controllerSettings'
+  | 'debug.connectionTest'
+  | 'debug.profiles'
+  | 'debug.session'
+  | 'debug.crashes'
+  | 'debug.decipher';
+
+export type MenuContribution = Partial<Record<MenuSection, MenuEntry[]>>;
+
+/** The steps of the start-up sequence that subsystems fill, run at their place in it. */
+export type StartUpStep = 'userSession' | 'localServer' | 'liveContext' | 'selfUpdate';
+
+export interface Subsystem {
+  readonly name: string;
+  /** Registers the page's messages and requests that it answers. */
+  registerPageMessages?(ctx: AppContext): void;
+  startUp?: Partial<Record<StartUpStep, (ctx: AppContext) => Promise<void> | void>>;
+  events?: Partial<SubsystemEvents>;
+  menu?(ctx: AppContext): MenuContribution;
+  /** Touch bar entries, shown while a controller is connected. */
+  touchBar?(ctx: AppContext): TouchBarEntry[];
+}

@@ -1,0 +1,65 @@
+// The Language menu: the shipped languages that are translated far enough, the current one
+// checked. A choice is stored and takes effect at the next start.
+import { readFileSync } from 'node:fs';
+import type { AppContext } from '../core/context/AppContext.ts';
+import type { MenuContribution } from '../core/context/Subsystem.ts';
+import { askRestart } from '../core/window/messageBoxes.ts';
+
+export interface LanguageEntry {
+  id: string;
+  localName: string;
+  coveragePercent: number;
+}
+
+// The id is stored as `lgCode` and later names language files and addresses: only plain codes.
+const LANGUAGE_CODE = /^[a-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})*$/;
+
+const languageFiles = new WeakMap<AppContext, LanguageEntry[]>();
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The languages file's usable entries; read once per run, again after a failed read. */
+function readLanguages(ctx: AppContext): LanguageEntry[] {
+  const known = languageFiles.get(ctx);
+  if (known) return known;
+  try {
+    const list: unknown = JSON.parse(readFileSync(ctx.config.tms.languagesFile, 'utf8'));
+    if (!Array.isArray(list)) throw new Error('The languages file holds no list');
+    const entries = list.filter(
+      (entry): entry is LanguageEntry =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof entry.id === 'string' &&
+        LANGUAGE_CODE.test(entry.id) &&
+        typeof entry.localName === 'string' &&
+        typeof entry.coveragePercent === 'number' &&
+        Number.isFinite(entry.coveragePercent),
+    );
+    languageFiles.set(ctx, entries);
+    return entries;
+  } catch (error) {
+    ctx.log.error('[MenuBar::languages]', messageOf(error));
+    return [];
+  }
+}
+
+export function languageMenu(ctx: AppContext): MenuContribution {
+  const full = ctx.isFullDebug();
+  const stored = ctx.persistent.get('lgCode');
+  const current = typeof stored === 'string' && stored ? stored : 'en';
+  const shown = readLanguages(ctx).filter(
+    (entry) => full || entry.coveragePercent >= ctx.config.tms.coverageThreshold,
+  );
+  return {
+    language: shown.map((entry, index) => ({
+      id: `language.${index}`,
+      type: 'radio',
+      label: full ? `${entry.localName} (${entry.coveragePercent}%)` : entry.localName,
+      checked: entry.id === current,
+      action: () => {
+        ctx.persistent.set('lgCode', entry.id);
+        return askRestart(ctx);
+      },
+    })),
+  };
+}
