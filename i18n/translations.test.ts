@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { recordingLogger } from '../test/support/coreTestSupport.ts';
+import { recordingLogger } from '../test/support/recordingLogger.ts';
 import { startTranslations } from './translations.ts';
 
 const catalogue = fileURLToPath(new URL('../static/tms/', import.meta.url));
@@ -18,7 +18,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 describe('back-end translation start', () => {
   it('stores English for an empty language and answers whole-key lookups at once', () => {
     const persistent = persistentOf({ lgCode: '' });
-    const { log } = recordingLogger();
+    const log = recordingLogger();
     const t = startTranslations({
       persistent,
       log,
@@ -43,7 +43,7 @@ describe('back-end translation start', () => {
     const persistent = persistentOf({ lgCode: 'fr' });
     const t = startTranslations({
       persistent,
-      log: recordingLogger().log,
+      log: recordingLogger(),
       tms: { mode: 'production', folderPath: catalogue },
       verbose: false,
     });
@@ -62,7 +62,8 @@ describe('back-end translation start', () => {
     writeFileSync(join(folder, 'en.json'), JSON.stringify({ 'dv.errors': { E_ZIP_FAILED: 'Zip failed' } }));
     if (content !== null) writeFileSync(join(folder, 'de.json'), content);
     const persistent = persistentOf({ lgCode: 'de' });
-    const { log, lines } = recordingLogger();
+    const log = recordingLogger();
+    const { lines } = log;
     const t = startTranslations({
       persistent,
       log,

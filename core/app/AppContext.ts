@@ -336,6 +336,7 @@ export class AppContext implements SubsystemView {
     try {
       this.mainStatusMsg = this.translate('generic.oneMomentPlease', 'One moment please...');
       this.refreshRendererContext();
+      this.checkAppFolder();
       this.loadEventHandlers();
       this.initCorvaneConnect();
       this.initCloudSdk();
@@ -369,6 +370,15 @@ export class AppContext implements SubsystemView {
       this.log.error('[AppContext::ready::onReady] ' + (error as Error).message);
       void restartBox(this, this.errorText('E_INIT_FAILED'));
     }
+  }
+
+  /**
+   * Only a packaged macOS application can sit outside the Applications folder; every other
+   * build, this web shell's included, has nothing to check.
+   */
+  checkAppFolder(): void {
+    if (!this.isPackaged || this.shell.platform !== 'darwin') return;
+    this.log.debug('[AppContext::checkAppFolder] The shell cannot move the application');
   }
 
   /** Runs every subsystem's part of one start-up step, in the subsystems' order. */

@@ -16,7 +16,8 @@ import { createKeyValueMap } from '../storage/keyValueStore.ts';
 import { createTempStore } from '../storage/TempStore.ts';
 import { registerModeShortcut, toggleMode } from './toggleMode.ts';
 import type { MessageBoxOptions } from '../../platform/DesktopShell.ts';
-import { recordingLogger, englishErrorText } from '../../test/support/coreTestSupport.ts';
+import { englishErrorText } from '../../test/support/coreTestSupport.ts';
+import { recordingLogger } from '../../test/support/recordingLogger.ts';
 
 const internalUser = { isLogged: true, user: { uid: 'u1', groups: ['staff', '_internal'] } };
 const outsideUser = { isLogged: true, user: { uid: 'u2', groups: ['staff'] } };
@@ -186,7 +187,7 @@ function dialogContext(
   const ctx = {
     env: setup.env,
     shell: fake.shell,
-    log: recordingLogger().log,
+    log: recordingLogger(),
     translate: (_key: string, fallback: string) => fallback,
     errorText: englishErrorText,
     ERROR: async (...args: unknown[]) => void errors.push(args),

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { DvError, DvErrorCode } from '@tarvik/dravolt-sdk';
-import { recordingLogger } from '../../test/support/coreTestSupport.ts';
+import { recordingLogger } from '../../test/support/recordingLogger.ts';
 import { startTranslations } from '../../i18n/translations.ts';
 import {
   ERROR,
@@ -17,7 +17,7 @@ import {
 const catalogue = fileURLToPath(new URL('../../static/tms/', import.meta.url));
 const english = startTranslations({
   persistent: { get: () => 'en', set: () => {} },
-  log: recordingLogger().log,
+  log: recordingLogger(),
   tms: { mode: 'production', folderPath: catalogue },
   verbose: false,
 });
@@ -25,7 +25,8 @@ const english = startTranslations({
 function context(
   options: { debug?: boolean; rescue?: boolean; box?: (title: string, text: string) => Promise<void> } = {},
 ) {
-  const { log, lines } = recordingLogger();
+  const log = recordingLogger();
+  const { lines } = log;
   const boxes: { title: string; content: string }[] = [];
   const loaderCalls: unknown[][] = [];
   const temp = new Map<string, unknown>();
@@ -174,7 +175,8 @@ describe('ERROR', () => {
 
 describe('fatal handler', () => {
   function fatal() {
-    const { log, lines } = recordingLogger();
+    const log = recordingLogger();
+    const { lines } = log;
     const boxes: { title: string; content: string }[] = [];
     const exits: number[] = [];
     let dismiss: () => void = () => {};
@@ -237,7 +239,7 @@ describe('fatal handler', () => {
     const boxes: string[] = [];
     const uninstall = installFatalHandlers(
       {
-        log: recordingLogger().log,
+        log: recordingLogger(),
         version: '1.6.1',
         shell: { showErrorBox: async (_title, content) => void boxes.push(content), exit: () => {} },
       },

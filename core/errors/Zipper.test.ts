@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
-import { recordingLogger } from '../../test/support/coreTestSupport.ts';
+import { recordingLogger } from '../../test/support/recordingLogger.ts';
 import { extractZipFile, zip } from './Zipper.ts';
 
 let work: string;
@@ -93,7 +93,8 @@ describe('zip and extract', () => {
     writeFileSync(join(temp, 'dv-logs.log'), 'log line\n');
     writeFileSync(join(temp, 'firmware', 'fw.bin'), Buffer.alloc(50_000, 7));
     writeFileSync(join(work, 'data', 'dvBrands.dvx'), 'aa.bb.cc.dd');
-    const { log, lines } = recordingLogger();
+    const log = recordingLogger();
+    const { lines } = log;
     const output = join(work, 'report.zip');
     writeFileSync(output, 'an older report');
 
@@ -140,7 +141,7 @@ describe('zip and extract', () => {
     mkdirSync(join(destination, 'bundle', 'keep'), { recursive: true });
     writeFileSync(join(destination, 'bundle', 'fw.bin'), 'old');
     writeFileSync(join(destination, 'bundle', 'keep', 'notes.txt'), 'kept');
-    const ctx = { log: recordingLogger().log };
+    const ctx = { log: recordingLogger() };
     await expect(extractZipFile(ctx, archive, destination)).rejects.toThrow(/EEXIST/);
     expect(readFileSync(join(destination, 'bundle', 'fw.bin'), 'utf8')).toBe('old');
     await expect(extractZipFile(ctx, archive, destination, { eraseIfExist: true })).resolves.toBe(
@@ -157,7 +158,7 @@ describe('zip and extract', () => {
   ])('fails on %s', async (_case, name, content, message) => {
     if (content) writeFileSync(join(work, name), content);
     await expect(
-      extractZipFile({ log: recordingLogger().log }, join(work, name), join(work, 'out')),
+      extractZipFile({ log: recordingLogger() }, join(work, name), join(work, 'out')),
     ).rejects.toThrow(message);
   });
 });
@@ -171,11 +172,11 @@ describe('zipping files that are still being written', () => {
     writeFileSync(log, start);
     const writer = setInterval(() => appendFileSync(log, 'a line written while the archive is made\n'), 1);
     try {
-      await zip({ log: recordingLogger().log }, [join(work, 'temp')], join(work, 'report.zip'));
+      await zip({ log: recordingLogger() }, [join(work, 'temp')], join(work, 'report.zip'));
     } finally {
       clearInterval(writer);
     }
-    await extractZipFile({ log: recordingLogger().log }, join(work, 'report.zip'), join(work, 'out'));
+    await extractZipFile({ log: recordingLogger() }, join(work, 'report.zip'), join(work, 'out'));
     const copy = readFileSync(join(work, 'out', 'temp', 'dv-logs.log'));
     expect(copy.subarray(0, start.length).equals(start)).toBe(true);
     expect(copy.length).toBeLessThan(readFileSync(log).length);
@@ -240,7 +241,7 @@ describe('malicious archives are refused and write nothing outside their folder'
     const destination = join(work, 'dest', 'inner');
     const limits = { maxEntries: 20, maxEntrySize: 1_000_000, maxTotalSize: 2_000_000 };
     await expect(
-      extractZipFile({ log: recordingLogger().log }, archive, destination, { limits }),
+      extractZipFile({ log: recordingLogger() }, archive, destination, { limits }),
     ).rejects.toThrow(message);
     // Not a file written anywhere, inside its folder or out of it.
     expect(listTree(work).filter((path) => !path.endsWith('/'))).toEqual(['bundle.zip']);
@@ -254,7 +255,7 @@ describe('malicious archives are refused and write nothing outside their folder'
     symlinkSync(outside, join(destination, 'bundle'));
     const archive = join(work, 'bundle.zip');
     writeFileSync(archive, rawZip([{ name: 'bundle/fw.bin', data: Buffer.from('x') }]));
-    await expect(extractZipFile({ log: recordingLogger().log }, archive, destination)).rejects.toThrow(
+    await expect(extractZipFile({ log: recordingLogger() }, archive, destination)).rejects.toThrow(
       /leads outside/,
     );
     expect(readdirSync(outside)).toEqual([]);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { startCloudEmulator, type CloudEmulator } from '@tarvik/cloud-emulator';
-import { recordingLogger } from '../../test/support/coreTestSupport.ts';
+import { recordingLogger } from '../../test/support/recordingLogger.ts';
 import { startCrashReporter, type CrashReporterContext } from './crashReporter.ts';
 
 let emulator: CloudEmulator;
@@ -22,7 +22,7 @@ afterAll(() => emulator?.close());
 
 function reporterContext(dataFolder: string, uploadToServer: boolean, key = apiKey): CrashReporterContext {
   return {
-    log: recordingLogger().log,
+    log: recordingLogger(),
     dataFolder,
     pkg: { name: 'Tarvik', version: '1.6.1' },
     // The runtime's own settings stay untouched by the tests.

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudEmulator, type CloudEmulator } from '@tarvik/cloud-emulator';
 import yauzl from 'yauzl';
-import { recordingLogger } from '../../test/support/coreTestSupport.ts';
+import { recordingLogger } from '../../test/support/recordingLogger.ts';
 import { createKeyValueMap } from '../storage/keyValueStore.ts';
 import { ERROR } from './Errors.ts';
 import { startTranslations } from '../../i18n/translations.ts';
@@ -14,7 +14,7 @@ let emulator: CloudEmulator;
 let submitURL: string;
 const english = startTranslations({
   persistent: { get: () => 'en', set: () => {} },
-  log: recordingLogger().log,
+  log: recordingLogger(),
   tms: { mode: 'production', folderPath: join(import.meta.dirname, '..', '..', 'static', 'tms') },
   verbose: false,
 });
@@ -81,7 +81,8 @@ function rescueContext(options: { argv: string[]; hasInternet?: boolean }) {
     rt: 'refresh-token-value',
     expiresAt: 1,
   });
-  const { log, lines } = recordingLogger();
+  const log = recordingLogger();
+  const { lines } = log;
   const calls: string[] = [];
   const boxes: unknown[] = [];
   const relaunches: string[][] = [];

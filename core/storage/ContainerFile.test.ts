@@ -17,7 +17,8 @@ import {
   INVALID_CIPHER_CONFIGURATION,
 } from './ContainerFile.ts';
 import { loadSecuredConfig, type CipherConfig, type CipherConfigs } from './SecuredConfig.ts';
-import { recordingLogger, testCiphers, englishErrorText } from '../../test/support/coreTestSupport.ts';
+import { testCiphers, englishErrorText } from '../../test/support/coreTestSupport.ts';
+import { recordingLogger } from '../../test/support/recordingLogger.ts';
 
 const ciphers = testCiphers();
 
@@ -157,7 +158,7 @@ describe('ContainerFile helpers', () => {
     const errors: unknown[][] = [];
     const ctx = {
       ciphers,
-      log: recordingLogger().log,
+      log: recordingLogger(),
       translate: (_key: string, fallback: string) => fallback,
       errorText: englishErrorText,
       ERROR: async (...args: unknown[]) => void errors.push(args),
@@ -173,7 +174,8 @@ describe('ContainerFile helpers', () => {
   });
 
   it('parses bytes to JSON with a default for missing, empty and broken content', () => {
-    const { log, lines } = recordingLogger();
+    const log = recordingLogger();
+    const { lines } = log;
     expect(bufferToJSON({ log }, Buffer.from('{"a":[1]}'), {})).toEqual({ a: [1] });
     expect(bufferToJSON({ log }, 'not bytes', [])).toEqual([]);
     expect(bufferToJSON({ log }, Buffer.alloc(0), [])).toEqual([]);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createDataFolder, PathOutsideDataFolderError, type DataFolder } from './DataFolder.ts';
-import { recordingLogger } from '../../test/support/coreTestSupport.ts';
+import { recordingLogger } from '../../test/support/recordingLogger.ts';
 
 let root: string;
 let folder: DataFolder;
@@ -13,7 +13,7 @@ beforeEach(async () => {
   root = path.join(await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tarvik-data-')), 'koplaData');
   const logger = recordingLogger();
   lines = logger.lines;
-  folder = createDataFolder(root, logger.log);
+  folder = createDataFolder(root, logger);
   folder.mkdirSync('');
 });
 afterEach(() => fs.rmSync(path.dirname(root), { recursive: true, force: true }));

@@ -8,7 +8,8 @@ import { decrypt, encrypt } from './ContainerFile.ts';
 import { decryptResources, init } from './InitResources.ts';
 import { resetLocalData } from './resetLocalData.ts';
 import type { MessageBoxOptions } from '../../platform/DesktopShell.ts';
-import { recordingLogger, testCiphers, englishErrorText } from '../../test/support/coreTestSupport.ts';
+import { testCiphers, englishErrorText } from '../../test/support/coreTestSupport.ts';
+import { recordingLogger } from '../../test/support/recordingLogger.ts';
 
 const ciphers = testCiphers();
 let root: string;
@@ -20,8 +21,8 @@ let errors: unknown[][];
 beforeEach(async () => {
   root = path.join(await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tarvik-init-')), 'koplaData');
   logger = recordingLogger();
-  folder = createDataFolder(root, logger.log);
-  persistent = createPersistentStore({ folder, ciphers, log: logger.log });
+  folder = createDataFolder(root, logger);
+  persistent = createPersistentStore({ folder, ciphers, log: logger });
   errors = [];
 });
 afterEach(() => fs.rmSync(path.dirname(root), { recursive: true, force: true }));
@@ -30,7 +31,7 @@ const context = () => ({
   folder,
   ciphers,
   persistent,
-  log: logger.log,
+  log: logger,
   translate: (_key: string, fallback: string) => fallback,
   errorText: englishErrorText,
   ERROR: async (...args: unknown[]) => void errors.push(args),

@@ -7,7 +7,8 @@ import { createPersistentStore } from './PersistentStore.ts';
 import { createTempStore } from './TempStore.ts';
 import { decrypt, encrypt } from './ContainerFile.ts';
 import type { WriteIo } from './atomicWrite.ts';
-import { recordingLogger, testCiphers } from '../../test/support/coreTestSupport.ts';
+import { testCiphers } from '../../test/support/coreTestSupport.ts';
+import { recordingLogger } from '../../test/support/recordingLogger.ts';
 
 const ciphers = testCiphers();
 let root: string;
@@ -16,12 +17,12 @@ let logger: ReturnType<typeof recordingLogger>;
 beforeEach(async () => {
   root = path.join(await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tarvik-persistent-')), 'koplaData');
   logger = recordingLogger();
-  folder = createDataFolder(root, logger.log);
+  folder = createDataFolder(root, logger);
 });
 afterEach(() => fs.rmSync(path.dirname(root), { recursive: true, force: true }));
 
 const storeIn = (dataFolder = folder, enableLogFile?: () => void) =>
-  createPersistentStore({ folder: dataFolder, ciphers, log: logger.log, enableLogFile });
+  createPersistentStore({ folder: dataFolder, ciphers, log: logger, enableLogFile });
 const storeFile = () => path.join(root, 'dvPersistent.dvx');
 
 describe('PersistentStore', () => {
@@ -86,7 +87,7 @@ describe('PersistentStore', () => {
         return fs.writeSync(fd, data, 0, 8);
       },
     };
-    const broken = storeIn(createDataFolder(root, logger.log, { io: failing }));
+    const broken = storeIn(createDataFolder(root, logger, { io: failing }));
     broken.set('lgCode', 'de');
     expect(broken.store()).toBe(false);
     expect(fs.readFileSync(storeFile()).equals(previous)).toBe(true);

@@ -8,7 +8,7 @@ import { createDataFolder } from './DataFolder.ts';
 import { createPersistentStore } from './PersistentStore.ts';
 import { decrypt } from './ContainerFile.ts';
 import { loadSecuredConfig, type CipherConfigs } from './SecuredConfig.ts';
-import { recordingLogger } from '../../test/support/coreTestSupport.ts';
+import { recordingLogger } from '../../test/support/recordingLogger.ts';
 
 const appFolder = path.resolve(import.meta.dirname, '..', '..');
 const devSettings = path.join(appFolder, 'deployment.dev.json');
@@ -32,9 +32,9 @@ const io = (env: NodeJS.ProcessEnv = { TARVIK_DEPLOYMENT: devSettings }): DvxIo 
 describe('dvx', () => {
   it('decrypts a store written by the application and encrypts a file readable by it', () => {
     const store = createPersistentStore({
-      folder: createDataFolder(dir, recordingLogger().log),
+      folder: createDataFolder(dir, recordingLogger()),
       ciphers: devCiphers,
-      log: recordingLogger().log,
+      log: recordingLogger(),
     });
     store.set('lgCode', 'fr');
     store.store();

@@ -13,7 +13,8 @@ import { createTempStore, type TempStore } from '../../core/storage/TempStore.ts
 import { loadSecuredConfig, type CipherConfigs } from '../../core/storage/SecuredConfig.ts';
 import type { SnapshotOptions } from '../../core/window/RendererContext.ts';
 import { APP_ROOT, STATIC_DIR } from '../../core/config/paths.ts';
-import { englishErrorText, recordingLogger, testCiphers, type LogLine } from './coreTestSupport.ts';
+import { englishErrorText, testCiphers } from './coreTestSupport.ts';
+import { recordingLogger, type LogLine } from './recordingLogger.ts';
 import type { CloudContext, CloudController } from '../../cloud/cloudContext.ts';
 import { parseIncomingAuthCode, signIn, takePendingState } from '../../cloud/LmCloudConnect.ts';
 
@@ -69,7 +70,8 @@ export function testContext(
     authentication: () => cvConnect.currentSession?.at,
     timeoutMs: options.timeoutMs ?? 1500,
   });
-  const { log, lines } = recordingLogger();
+  const log = recordingLogger();
+  const { lines } = log;
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-cloud-ctx-'));
   const ciphers = testCiphers();
   const persistent = createPersistentStore({ folder: createDataFolder(dataDir, log), ciphers, log });

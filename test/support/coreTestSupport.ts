@@ -1,7 +1,6 @@
-// Shared by the tests and benchmarks of the core modules: throw-away keys and a logger that remembers.
+// Shared by the tests and benchmarks of the core modules: throw-away keys and the English error titles.
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import type { Logger } from '../../core/errors/Logger.ts';
 import type { CipherConfig, CipherConfigs } from '../../core/storage/SecuredConfig.ts';
 
 /** A cipher configuration with freshly drawn key and secret. */
@@ -16,35 +15,6 @@ export const throwAwayCipher = (): CipherConfig => ({
 
 export function testCiphers(): CipherConfigs {
   return { '001': throwAwayCipher(), '002': throwAwayCipher(), '003': throwAwayCipher() };
-}
-
-export interface LogLine {
-  level: string;
-  text: string;
-  values: unknown[];
-}
-
-export function recordingLogger(): { log: Logger; lines: LogLine[] } {
-  const lines: LogLine[] = [];
-  const at =
-    (level: string) =>
-    (...values: unknown[]) =>
-      void lines.push({
-        level,
-        text: values.map((v) => (v instanceof Error ? v.message : String(v))).join(' '),
-        values,
-      });
-  return {
-    lines,
-    log: {
-      debug: at('debug'),
-      info: at('info'),
-      warning: at('warning'),
-      error: at('error'),
-      critical: at('critical'),
-      table: at('table'),
-    },
-  };
 }
 
 const englishErrors = (
