@@ -26,9 +26,14 @@ export default tseslint.config(
   // The type checker already knows every name; the lint rule would only misread type names.
   { files: ['**/*.ts', '**/*.vue'], rules: { 'no-undef': 'off' } },
   {
-    languageOptions: { globals: { ...globals.node } },
+    // The script blocks of Vue files are TypeScript, also when an import rule reads one.
+    languageOptions: { globals: { ...globals.node }, parserOptions: { parser: tseslint.parser } },
     plugins: { 'import-x': importX },
-    settings: { 'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'] },
+    // The import rules read the files an import reaches, each with the parser of its kind.
+    settings: {
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { VirtualD1, listenTcp, type TcpListener, type VirtualD1Options } from '@tarvik/virtual-d1';
+import type { RendererContextMessage } from '../platform/ipc/snapshot.ts';
 import type { DravoltSdkOptions } from '@tarvik/dravolt-sdk';
 import {
   closedAddress,
@@ -83,7 +84,7 @@ async function until(check: () => boolean, what: string, ms = 4000): Promise<voi
   }
 }
 
-const last = (page: PageClient) => page.snapshots.at(-1) ?? {};
+const last = (page: PageClient): Partial<RendererContextMessage> => page.snapshots.at(-1) ?? {};
 const gotos = (page: PageClient) => page.snapshots.map((s) => s.goto).filter(Boolean);
 const connected = (app: TestApp) => app.ctx.isControllerFoundAndConnected;
 
@@ -130,7 +131,7 @@ describe('selection and connection', () => {
     const before = page.snapshots.length;
     b.plug();
     await until(
-      () => page.snapshots.slice(before).some((s) => (s.controllers as unknown[]).length === 2),
+      () => page.snapshots.slice(before).some((s) => s.controllers.length === 2),
       'the second controller in a snapshot',
     );
     await new Promise((resolve) => setTimeout(resolve, 200));

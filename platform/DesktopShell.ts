@@ -69,7 +69,7 @@ export type ShellEventMap = {
   'touch-bar-click': [itemId: string];
 };
 
-/** Key-value store as the shell mirrors it to the page. */
+/** Key-value store as the shell mirrors it to the page; the shell decides what the page sees. */
 export interface MirroredStore {
   entries(): Record<string, unknown>;
   set(key: string, value: unknown): void;

@@ -2,7 +2,7 @@
 // tools over the modes, the data folder, the cloud environment and the encrypted files.
 import type { AppContext } from '../context/AppContext.ts';
 import type { MenuContribution, MenuEntry } from '../context/Subsystem.ts';
-import { RESCUE_MODE_ARG } from '../config/AppMode.ts';
+import { RESCUE_MODE_ARG } from '../../platform/ipc/shared.ts';
 import { toggleMode } from '../config/toggleMode.ts';
 import { CRASH_FOLDER } from '../errors/crashReporter.ts';
 import { createRescueReport, RESCUE_ANONYMOUS_ARG, restartArguments } from '../errors/rescueReport.ts';

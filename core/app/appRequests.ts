@@ -1,15 +1,14 @@
 // The application-level requests of the page: errors it reports, menu and touch bar rebuilds,
 // its mounted notice and online state, settings switches, reset, the loader state, the rescue
-// report, dropped files and the cloud addresses it may open.
+// report, dropped files and the cloud addresses it may open. Each payload has passed its
+// channel's schema at the page boundary, so the handlers take the shapes as given.
 import type { AppContext } from '../context/AppContext.ts';
 import { booleanSetting } from '../../platform/ipc/shared.ts';
 import { resetLocalData } from '../storage/resetLocalData.ts';
 import { createRescueReport } from '../errors/rescueReport.ts';
 
-const SWITCHES = new Set(['autoSendCrashReport', 'autoUpdate', 'autoLockController']);
-
 export function registerAppRequests(ctx: AppContext): void {
-  ctx.onPageMessage('showError', ({ tag, title, details }) => ctx.ERROR(String(tag), String(title), details));
+  ctx.onPageMessage('showError', ({ tag, title, details }) => ctx.ERROR(tag, title, details));
   ctx.onPageMessage('rebuildTouchBar', () => ctx.rebuildTouchBar());
   ctx.onPageMessage('rebuildMenuBar', async () => {
     try {
@@ -31,14 +30,10 @@ export function registerAppRequests(ctx: AppContext): void {
       ERROR: (tag: string, title?: string, details?: unknown) => ctx.ERROR(tag, title, details),
     });
   });
-  ctx.onPageMessage('switchSetting', ({ setting, value }) => {
-    // Only the three switches of the page; anything else would let the page rewrite any setting.
-    if (!SWITCHES.has(setting)) {
-      ctx.log.warning('[AppContext::switchSetting] Unknown setting', setting);
-      return;
-    }
-    ctx.persistent.set(setting, booleanSetting(value));
-  });
+  // The schema allows only the page's three switches, so the page cannot rewrite any other setting.
+  ctx.onPageMessage('switchSetting', ({ setting, value }) =>
+    ctx.persistent.set(setting, booleanSetting(value)),
+  );
   ctx.onPageMessage('getLoaderState', () => void ctx.loader.updateLoader());
   ctx.onPageMessage('sendRescueReport', async ({ comment }) => {
     if (typeof comment === 'string' && comment) ctx.temp.set('rescueModeComments', comment);
@@ -52,13 +47,5 @@ export function registerAppRequests(ctx: AppContext): void {
     }
   });
   // The page names one of the configured addresses; what opens is never text from the page.
-  ctx.onPageMessage('openCloudAddress', async ({ address }) => {
-    const target =
-      address === 'portal'
-        ? ctx.config.url.portal
-        : address === 'patchwright'
-          ? ctx.config.url.patchwright
-          : undefined;
-    if (target) await ctx.shell.openExternal(target);
-  });
+  ctx.onPageMessage('openCloudAddress', ({ address }) => ctx.shell.openExternal(ctx.config.url[address]));
 }

@@ -2,16 +2,14 @@
 // mode of a run is read at start and feeds the configuration, so a change takes effect at the
 // next start.
 import type { KeyValueMap } from '../storage/keyValueStore.ts';
-import { booleanSetting } from '../../platform/ipc/shared.ts';
-
-export interface ModeRequirements {
-  /** A signed-in user is needed. */
-  logged?: boolean;
-  /** The signed-in user must belong to this group. */
-  group?: string;
-  /** This argument must be among the process arguments. */
-  processArg?: string;
-}
+import {
+  APP_MODE,
+  APP_MODES,
+  appModeById,
+  booleanSetting,
+  RESCUE_MODE_ARG,
+  type ModeRequirements,
+} from '../../platform/ipc/shared.ts';
 
 export interface AppModeFields {
   id: number;
@@ -42,8 +40,6 @@ export interface AppMode {
   fullDebugAllowed(): boolean;
   isInRescueMode(): boolean;
 }
-
-export const RESCUE_MODE_ARG = '--rescueMode';
 
 function userGroups(value: unknown): unknown[] {
   const groups =
@@ -81,35 +77,12 @@ export function createAppMode(fields: AppModeFields): AppMode {
   return Object.freeze(mode);
 }
 
-export const MODES: readonly AppMode[] = Object.freeze([
-  createAppMode({ id: 0, name: '', debugLevel: 0, limitFirmwares: true }),
-  createAppMode({ id: 1, name: 'DEBUG', debugLevel: 1, limitFirmwares: false }),
-  createAppMode({
-    id: 2,
-    name: 'Full DEBUG',
-    debugLevel: 2,
-    limitFirmwares: true,
-    requirements: { logged: true, group: '_internal' },
-  }),
-  createAppMode({
-    id: 3,
-    name: 'Reporting',
-    debugLevel: 1,
-    limitFirmwares: false,
-    requirements: { processArg: RESCUE_MODE_ARG },
-    rescueMode: true,
-  }),
-]);
-
-function asNumber(id: unknown): number {
-  if (typeof id === 'number') return id;
-  if (typeof id === 'string' && id.trim() !== '') return Number(id);
-  return Number.NaN;
-}
+// The modes as the page knows them too, each with the rules that need the stores.
+export const MODES: readonly AppMode[] = Object.freeze(APP_MODES.map(createAppMode));
 
 export function getMode(id: unknown): AppMode | undefined {
-  const wanted = asNumber(id);
-  return MODES.find((mode) => mode.id === wanted);
+  const known = appModeById(id);
+  return known && MODES.find((mode) => mode.id === known.id);
 }
 
 export function getCurrentMode(env: ModeEnvironment): AppMode | undefined {
@@ -167,7 +140,7 @@ export function isInRescueMode(env: ModeEnvironment): boolean {
  * the next normal start.
  */
 export function chooseModeAtStart(env: ModeEnvironment): AppMode | undefined {
-  if (env.isDev) setCurrentMode(env, 2);
-  if (env.argv.includes(RESCUE_MODE_ARG)) setCurrentMode(env, 3, true);
+  if (env.isDev) setCurrentMode(env, APP_MODE.fullDebug);
+  if (env.argv.includes(RESCUE_MODE_ARG)) setCurrentMode(env, APP_MODE.reporting, true);
   return getCurrentMode(env);
 }

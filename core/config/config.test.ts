@@ -1,3 +1,4 @@
+import { pageEntries } from '../../platform/ipc/storeVisibility.ts';
 import { describe, it, expect } from 'vitest';
 import path from 'node:path';
 import { applyPersistentDefaults, buildConfig, setupConfiguration, type ConfigInput } from './config.ts';
@@ -184,6 +185,6 @@ describe('start-up configuration', () => {
     expect(persistent.get('apiMode')).toBe('production');
     expect(persistent.get('os2lPort')).toBe(5000);
     expect(temp.get('config')).toBe(config);
-    expect(JSON.stringify(temp.entries())).not.toContain(secured.lmCoreApiKey);
+    expect(JSON.stringify(pageEntries('temp', temp.entries()))).not.toContain(secured.lmCoreApiKey);
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { DesktopShell } from '../../platform/DesktopShell.ts';
 import type { Logger } from './Logger.ts';
 import type { ErrorDisplay } from './Errors.ts';
-import { RESCUE_MODE_ARG } from '../config/AppMode.ts';
+import { RESCUE_MODE_ARG } from '../../platform/ipc/shared.ts';
 import { withoutSessionSecrets } from '../../platform/ipc/storeVisibility.ts';
 import { toSafeJson } from './redact.ts';
 import { stripMarkup } from '../window/Tools.ts';

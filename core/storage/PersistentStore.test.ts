@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createDataFolder, type DataFolder } from './DataFolder.ts';
 import { createPersistentStore } from './PersistentStore.ts';
+import { pageEntries } from '../../platform/ipc/storeVisibility.ts';
 import { createTempStore } from './TempStore.ts';
 import { decrypt, encrypt } from './ContainerFile.ts';
 import type { WriteIo } from './atomicWrite.ts';
@@ -122,7 +123,7 @@ describe('PersistentStore', () => {
     expect(store.clear()).toBe(true);
   });
 
-  it('mirrors to the page without the session tokens', () => {
+  it('tells every change, and the page rule leaves the session tokens out of what it sees', () => {
     const store = storeIn();
     const seen: unknown[] = [];
     const stop = store.onChange((key, value, deleted) => seen.push([key, value, deleted]));
@@ -133,18 +134,21 @@ describe('PersistentStore', () => {
     stop();
     store.set('after', 1);
     expect(seen).toEqual([
-      ['cvConnectSession', { userUid: 'u' }, false],
+      ['cvConnectSession', { at: 'secret', rt: 'secret', userUid: 'u' }, false],
       ['lgCode', 'en', false],
       ['lgCode', undefined, true],
     ]);
-    expect(JSON.stringify(store.entries())).not.toContain('secret');
+    expect(pageEntries('persistent', store.entries())).toEqual({
+      cvConnectSession: { userUid: 'u' },
+      after: 1,
+    });
     const decrypted = JSON.parse(decrypt(ciphers, (store.store(), fs.readFileSync(storeFile()))).toString());
     expect(decrypted.cvConnectSession.at).toBe('secret');
   });
 });
 
 describe('TempStore', () => {
-  it('keeps values for the run and hides what the page must not hold', () => {
+  it('keeps values for the run, and the page rule hides what the page must not hold', () => {
     const temp = createTempStore();
     const seen: string[] = [];
     temp.onChange((key) => seen.push(key));
@@ -155,8 +159,8 @@ describe('TempStore', () => {
     temp.set('projectsList', []);
     expect(temp.get('safeConfig')).toEqual({ secret: 'x' });
     expect(Object.keys(temp.getAll())).toEqual(['safeConfig', 'config', 'projectsList']);
-    expect(seen).toEqual(['config', 'projectsList']);
-    const visible = temp.entries();
+    expect(seen).toEqual(['safeConfig', 'config', 'projectsList']);
+    const visible = pageEntries('temp', temp.entries());
     expect(Object.keys(visible)).toEqual(['config', 'projectsList']);
     expect(JSON.stringify(visible)).not.toContain('K3Y');
     expect(JSON.stringify(visible)).toContain('_key=&a=1');

@@ -39,9 +39,7 @@ function messageOf(error: unknown): string {
 export function createPersistentStore(options: PersistentStoreOptions): PersistentStore {
   const { folder, ciphers, log } = options;
   const fileName = options.fileName ?? PERSISTENT_FILE_NAME;
-  const map = createKeyValueMap((key, value) =>
-    key === 'cvConnectSession' ? withoutSessionSecrets(value) : value,
-  );
+  const map = createKeyValueMap();
 
   return {
     ...map,

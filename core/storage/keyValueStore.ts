@@ -1,12 +1,9 @@
 // The in-memory map behind both key-value stores, with the face the shell mirrors to the page.
-// What the page sees passes through `forPage`, which hides what the interface must never hold.
+// What of it a page may see is the shell's to decide, at the page boundary, by one rule for
+// both stores (platform/ipc/storeVisibility.ts).
 import type { MirroredStore } from '../../platform/DesktopShell.ts';
 
 export type ChangeListener = (key: string, value: unknown, deleted: boolean) => void;
-
-/** Answers the value the page may see for a key, or `HIDDEN` when the key stays in the back end. */
-export type PageView = (key: string, value: unknown) => unknown;
-export const HIDDEN: unique symbol = Symbol('hidden from the page');
 
 export interface KeyValueMap extends MirroredStore {
   getAll(): Record<string, unknown>;
@@ -15,14 +12,12 @@ export interface KeyValueMap extends MirroredStore {
   replace(content: Record<string, unknown>): void;
 }
 
-export function createKeyValueMap(forPage: PageView = (_key, value) => value): KeyValueMap {
+export function createKeyValueMap(): KeyValueMap {
   let map = new Map<string, unknown>();
   const listeners = new Set<ChangeListener>();
 
   function emit(key: string, value: unknown, deleted: boolean): void {
-    const visible = deleted ? undefined : forPage(key, value);
-    if (visible === HIDDEN) return;
-    for (const listener of listeners) listener(key, visible, deleted);
+    for (const listener of listeners) listener(key, value, deleted);
   }
 
   function remove(key: string): void {
@@ -30,8 +25,10 @@ export function createKeyValueMap(forPage: PageView = (_key, value) => value): K
     emit(key, undefined, true);
   }
 
+  const all = () => Object.fromEntries(map);
+
   return {
-    getAll: () => Object.fromEntries(map),
+    getAll: all,
     get: (key) => map.get(key),
     set(key, value) {
       // A value of nothing means the key is gone; JSON could not keep it anyway.
@@ -46,14 +43,7 @@ export function createKeyValueMap(forPage: PageView = (_key, value) => value): K
       for (const key of previous.keys()) if (!map.has(key)) emit(key, undefined, true);
       for (const [key, value] of map) if (previous.get(key) !== value) emit(key, value, false);
     },
-    entries() {
-      const visible: Record<string, unknown> = {};
-      for (const [key, value] of map) {
-        const shown = forPage(key, value);
-        if (shown !== HIDDEN) visible[key] = shown;
-      }
-      return visible;
-    },
+    entries: all,
     onChange(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

@@ -115,7 +115,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 // The stores hold what files and the cloud gave them: only records of the expected shape reach
 // the page as such.
 function storedUser(value: unknown): StoredUser | undefined {
-  return isRecord(value) && typeof value.uid === 'string' ? (value as StoredUser) : undefined;
+  if (!isRecord(value) || typeof value.uid !== 'string') return undefined;
+  const groups = Array.isArray(value.groups) ? value.groups : [];
+  return {
+    ...value,
+    uid: value.uid,
+    email: typeof value.email === 'string' ? value.email : '',
+    groups: groups.filter((group): group is string => typeof group === 'string'),
+  };
 }
 
 function cloudDevice(value: unknown): CloudDeviceRecord | null | undefined {

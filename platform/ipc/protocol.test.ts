@@ -230,6 +230,21 @@ describe('the back end checks what the page sends', () => {
     expect(faults).toEqual(hostileAnswers.map(() => 'E_BAD_PAYLOAD'));
   });
 
+  it('takes an error answer of the page as bounded texts only', async () => {
+    // A page that speaks the wire itself, with no peer of ours in between.
+    const [backEndEnd, pageEnd] = createMemoryTransportPair();
+    const backEnd = createBackEndPeer(backEndEnd);
+    pageEnd.onMessage((text) => {
+      const { id } = JSON.parse(text) as { id: number };
+      const e = { name: { toString: 1 }, message: 'm'.repeat(50_000), code: ['E_OBJECT'] };
+      pageEnd.send(JSON.stringify({ t: 'res', id, ok: false, e }));
+    });
+    const refused = await backEnd.request('messageBox', { message: 'Sure?' }).catch((error: Error) => error);
+    expect(refused).toMatchObject({ name: 'Error', code: undefined });
+    expect((refused as Error).message.length).toBeLessThanOrEqual(2000);
+    expect(backEndEnd.isOpen).toBe(true);
+  });
+
   it('hands listeners, handlers and askers only the keys the schema names', async () => {
     const { backEnd, page } = connectedPair();
     const stored: unknown[] = [];

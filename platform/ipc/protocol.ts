@@ -104,9 +104,17 @@ export function toWireError(error: unknown): WireError {
   return { name: 'Error', message: String(error) };
 }
 
+const MAX_ERROR_MESSAGE_CHARS = 2000;
+const shortText = (value: unknown, max: number): string | undefined =>
+  typeof value === 'string' ? value.slice(0, max) : undefined;
+
+// The other side's error becomes one of ours: only texts of bounded length cross, whatever the
+// other side put in the fields.
 function fromWireError(wire: WireError): Error {
-  const error = new IpcError(wire.message, wire.code ?? '', wire.name);
-  if (wire.code === undefined) (error as { code?: string }).code = undefined;
+  const code = shortText(wire.code, 64);
+  const message = shortText(wire.message, MAX_ERROR_MESSAGE_CHARS) ?? 'Error without a message';
+  const error = new IpcError(message, code ?? '', shortText(wire.name, 64) ?? 'Error');
+  if (code === undefined) (error as { code?: string }).code = undefined;
   return error;
 }
 

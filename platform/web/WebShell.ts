@@ -241,7 +241,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
         // until it is told to quit.
         if (options.openBrowser === false && !options.quitWhenPageCloses) return;
         closedTimer = setTimeout(() => {
-          if (!pages.has('main')) emit('window-all-closed');
+          if (!pages.has('main')) void emit('window-all-closed');
         }, graceMs);
       }
     });
@@ -272,7 +272,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       onSocket: attachPage,
       onSecondInstance: (argv) => {
         log.info('[WebShell::singleInstance] Another start was asked for');
-        emit('second-instance', argv);
+        void emit('second-instance', argv);
       },
     }),
   );
@@ -313,7 +313,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
   onMessage('windowFocus', (event, { focused }) => {
     if (event.sender !== windows.get('main')) return;
     mainFocused = focused;
-    if (mainFocused) emit('main-window-focus');
+    if (mainFocused) void emit('main-window-focus');
   });
   answerRequest('listDirectory', (_event, { path, extensions }) => listDirectory(path, extensions));
   answerRequest('completePath', (_event, { path }) => completePath(path));
@@ -477,7 +477,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
   (shell as { url: string }).url = windowUrl('main');
   setImmediate(() => {
     readyResolve();
-    emit('ready');
+    void emit('ready');
   });
   return shell;
 }

@@ -15,8 +15,8 @@ export function createDropReceiver(folder: string) {
     dataBase64: string;
     last: boolean;
   }): Promise<{ path: string | null }> {
-    if (!UPLOAD_ID_PATTERN.test(args.uploadId)) throw new Error('Invalid upload id');
     // The channel's schema checked these already; the receiver does not rely on its caller.
+    if (!UPLOAD_ID_PATTERN.test(args.uploadId)) throw new Error('Invalid upload id');
     // Only the last segment of the name counts: a name must not reach outside the folder.
     const name = basename(String(args.name).replaceAll('\\', '/'));
     if (!name || name === '.' || name === '..') throw new Error('Invalid file name');

@@ -1,5 +1,6 @@
 // A page as the back end sees it: a WebSocket client on the shell's IPC endpoint, listening
 // from its first moment (the store copy follows the upgrade at once).
+import type { RendererContextMessage } from '../../platform/ipc/snapshot.ts';
 import WebSocket from 'ws';
 import { createPagePeer, type PagePeer } from '../../platform/ipc/protocol.ts';
 import { webSocketTransport, type WebSocketLike } from '../../platform/ipc/transport.ts';
@@ -23,7 +24,7 @@ export interface PageClient {
   socket: WebSocket;
   peer: PagePeer;
   mirror: StoreMirror;
-  snapshots: Record<string, unknown>[];
+  snapshots: RendererContextMessage[];
 }
 
 /** Connects like the page at `pageUrl` (the address the shell prints) and records snapshots. */
@@ -32,7 +33,7 @@ export async function connectPage(pageUrl: string): Promise<PageClient> {
   const token = url.searchParams.get('token') ?? '';
   let peer!: PagePeer;
   let mirror!: StoreMirror;
-  const snapshots: Record<string, unknown>[] = [];
+  const snapshots: RendererContextMessage[] = [];
   const socket = await openSocket(
     `ws://${url.host}/ipc?token=${encodeURIComponent(token)}`,
     url.origin,

@@ -9,6 +9,7 @@ import TarvikButton from './TarvikButton.vue';
 import TarvikDialog from './TarvikDialog.vue';
 import TarvikPageSection from './TarvikPageSection.vue';
 import TarvikResourceList from './TarvikResourceList.vue';
+import { translateKey, type Translate } from './translate.ts';
 
 describe('TarvikButton', () => {
   it('passes clicks to the caller even when it looks disabled', async () => {
@@ -210,6 +211,34 @@ describe('TarvikDialog', () => {
     expect(wrapper.find('[role="dialog"]').exists()).toBe(true);
     await wrapper.setProps({ isVisible: false });
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+  });
+});
+
+// The kit knows no catalogue: its words come from whatever translate function the application
+// provides, and are the English defaults without one.
+describe('kit words', () => {
+  const german: Translate = (key, fallback) =>
+    ({ 'generic.close': 'Schließen', 'generic.search': 'Suchen', 'generic.noContent': 'Kein Inhalt' })[key] ??
+    fallback;
+  const words = (translate?: Translate) => {
+    const provide = translate ? { [translateKey as symbol]: translate } : {};
+    const dialog = mount(TarvikDialog, {
+      props: { isVisible: true, showCloseBtn: true },
+      global: { provide },
+    });
+    const list = mount(TarvikResourceList, { props: { search: true }, global: { provide } });
+    return [
+      dialog.find('[data-testid="dialog-close"]').attributes('aria-label'),
+      list.find('.search-field').attributes('placeholder'),
+      list.find('.nocontent').text(),
+    ];
+  };
+
+  it.each([
+    ['the provided catalogue', german, ['Schließen', 'Suchen', 'Kein Inhalt']],
+    ['English without one', undefined, ['Close', 'Search', 'No content']],
+  ])('come from %s', (_case, translate, expected) => {
+    expect(words(translate)).toEqual(expected);
   });
 });
 

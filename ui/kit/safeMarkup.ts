@@ -2,15 +2,9 @@
 // fixture from the controller, the cloud or a file). Everything is escaped first; then only a
 // few bare formatting tags, without any attribute, are turned back into markup. Nothing that
 // can run script, load a resource or take a style (no attributes at all) survives.
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
+import { escapeMarkup } from '../../platform/ipc/shared.ts';
 
-export const escapeMarkup = (text: string): string => text.replace(/[&<>"']/g, (char) => ESCAPES[char]!);
+export { escapeMarkup };
 
 const KEPT_TAG = /&lt;(\/?)(b|strong|i|em|u|small|br)\s*(\/?)&gt;/gi;
 

@@ -1,40 +1,49 @@
 // The interface's one shared state: the last snapshot of the back end and what is derived from it.
 import { computed } from 'vue';
+import type { CloudDeviceRecord, RendererSnapshot, StoredUser } from '../../platform/ipc/snapshot.ts';
 import { createStrictStore } from './strictStore.ts';
 
-export type Snapshot = Record<string, unknown> & {
-  user?: Record<string, unknown> | null;
-  cloudDeviceObject?: unknown;
-  controllerSettings?: Record<string, unknown> | null;
-};
+/** What the page holds before the first snapshot: no controller, nobody signed in, no menu. */
+export const emptySnapshot = (): RendererSnapshot => ({
+  userUid: undefined,
+  user: undefined,
+  isLogged: false,
+  hasInternet: false,
+  hasInternetAndLogged: false,
+  isBackendReady: false,
+  mainStatusMsg: '',
+  cloudDeviceObject: undefined,
+  firmwareLimitations: false,
+  isControllerFoundAndConnected: false,
+  controllerIsInBootloader: false,
+  isControllerFwLimited: false,
+  isControllerFullyReady: false,
+  hasNewFirmware: false,
+  menuItems: [],
+  controllers: [],
+});
 
 interface MainState {
   fwChangelog: unknown;
-  context: Snapshot;
-  user: Record<string, unknown> | undefined;
-  cloudDevice: unknown;
+  context: RendererSnapshot;
+  user: StoredUser | undefined;
+  cloudDevice: CloudDeviceRecord | null | undefined;
   controllerSettings: Record<string, unknown>;
   dragging: boolean;
 }
-
-const isEmpty = (value: unknown) =>
-  value === undefined ||
-  value === null ||
-  value === '' ||
-  (typeof value === 'object' && Object.keys(value).length === 0);
 
 export function createMainStore() {
   const store = createStrictStore<
     MainState,
     {
-      setContext: (state: MainState, snapshot: Snapshot) => void;
+      setContext: (state: MainState, snapshot: RendererSnapshot) => void;
       setFwChangelog: (state: MainState, value: unknown) => void;
       setDragging: (state: MainState, value: boolean | undefined) => void;
     }
   >(
     {
       fwChangelog: undefined,
-      context: {},
+      context: emptySnapshot(),
       user: undefined,
       cloudDevice: undefined,
       controllerSettings: {},
@@ -43,9 +52,9 @@ export function createMainStore() {
     {
       setContext(state, snapshot) {
         state.context = snapshot;
-        state.user = isEmpty(snapshot.user) ? undefined : (snapshot.user ?? undefined);
+        state.user = snapshot.user;
         state.cloudDevice = snapshot.cloudDeviceObject;
-        state.controllerSettings = isEmpty(snapshot.controllerSettings) ? {} : snapshot.controllerSettings!;
+        state.controllerSettings = snapshot.controllerSettings ?? {};
       },
       setFwChangelog(state, value) {
         state.fwChangelog = value;
@@ -56,7 +65,7 @@ export function createMainStore() {
     },
   );
   const { state } = store;
-  const fromContext = (key: string) => computed(() => state.context[key]);
+  const fromContext = <K extends keyof RendererSnapshot>(key: K) => computed(() => state.context[key]);
   return {
     commit: store.commit,
     state,

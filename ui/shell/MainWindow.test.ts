@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
 import MainWindow from './MainWindow.vue';
 import { createAppRouter } from './routes.ts';
-import { createTestBackend } from './frame/testBackend.ts';
+import { createPagePair, type PagePair } from '../test/pagePair.ts';
 
 // The test window has no DragEvent, so a drag is a plain event carrying a data transfer.
 function fileDrag(type: string) {
@@ -16,8 +16,10 @@ function fileDrag(type: string) {
 
 describe('MainWindow', () => {
   let wrapper: VueWrapper | undefined;
+  let pair: PagePair | undefined;
   afterEach(() => {
     wrapper?.unmount();
+    pair?.close();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
@@ -31,23 +33,16 @@ describe('MainWindow', () => {
   ])('writes drag events to the console once the stores are there when %s', async (_case, stores, logs) => {
     vi.stubGlobal('fetch', async () => new Response('{}', { status: 200 }));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    let arrive: () => void = () => {};
-    const ready = new Promise<void>((resolve) => (arrive = resolve));
-    const connected = createTestBackend();
-    const backend = { ...connected, stores: { ...connected.stores, ready } };
+    pair = createPagePair({ stores, accepting: false });
     const router = createAppRouter(createMemoryHistory());
     wrapper = mount(MainWindow, {
-      props: { backend },
+      props: { backend: pair.backend },
       global: { plugins: [router] },
       attachTo: document.body,
     });
     await flushPromises();
 
-    for (const [store, values] of Object.entries(stores)) {
-      for (const [key, value] of Object.entries(values)) backend.stores.set(store as never, key, value);
-    }
-    arrive();
-    await flushPromises();
+    await pair.accept();
     window.dispatchEvent(fileDrag('dragenter'));
     await flushPromises();
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMainStore } from './MainStore.ts';
 import TarvikDragDrop from './TarvikDragDrop.vue';
+import { createPagePair, type PagePair } from '../test/pagePair.ts';
 
 // The test window has no DragEvent, so drag events are plain events carrying a data transfer.
 function dragEvent(type: string, files: File[] = [], types = ['Files']) {
@@ -10,20 +11,22 @@ function dragEvent(type: string, files: File[] = [], types = ['Files']) {
   return event as DragEvent;
 }
 
-function mountDropZone(debug = false) {
+const pairs: PagePair[] = [];
+
+async function mountDropZone(debug = false) {
   const store = createMainStore();
-  const sent: { channel: string; payload: unknown }[] = [];
-  const backend = {
-    request: vi.fn(async (_channel: string, args: { name: string; last: boolean }) => ({
-      path: args.last ? `/data/temp/dropped/${args.name}` : null,
-    })),
-    send: vi.fn((channel: string, payload: unknown) => sent.push({ channel, payload })),
-  };
+  const pair = createPagePair();
+  pairs.push(pair);
+  // The back end keeps each dropped file and names it once its last piece is in.
+  pair.answer('uploadDroppedFile', ({ name, last }) => ({
+    path: last ? `/data/temp/dropped/${name}` : null,
+  }));
+  await pair.backend.stores.ready;
   const wrapper = mount(TarvikDragDrop, {
     attachTo: document.body,
-    props: { backend: backend as never, store, debug },
+    props: { backend: pair.backend, store, debug },
   });
-  return { wrapper, store, sent };
+  return { wrapper, store, sent: pair.received };
 }
 
 const box = (wrapper: VueWrapper) => wrapper.find('[data-testid="drop-box"]');
@@ -38,12 +41,13 @@ describe('TarvikDragDrop', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     wrapper?.unmount();
+    pairs.splice(0).forEach((pair) => pair.close());
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
 
   it('covers the window on a file drag, allows a drop on the box and sends the paths of every file, twice', async () => {
-    const zone = mountDropZone();
+    const zone = await mountDropZone();
     wrapper = zone.wrapper;
     expect(zoneShown(wrapper)).toBe(false);
 
@@ -73,7 +77,7 @@ describe('TarvikDragDrop', () => {
   });
 
   it('re-arms 500 ms after the drag leaves the box, with one pending re-arm at most', async () => {
-    const zone = mountDropZone();
+    const zone = await mountDropZone();
     wrapper = zone.wrapper;
     await enterWindow();
     await box(wrapper).trigger('dragleave');
@@ -92,7 +96,7 @@ describe('TarvikDragDrop', () => {
   });
 
   it('ignores drags that carry no files, and refuses drops outside the box', async () => {
-    const zone = mountDropZone();
+    const zone = await mountDropZone();
     wrapper = zone.wrapper;
     await enterWindow(['text/plain']);
     expect(zoneShown(wrapper)).toBe(false);
@@ -118,7 +122,7 @@ describe('TarvikDragDrop', () => {
   it('writes each drag event to the console when debugging, and nothing otherwise', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     for (const debug of [false, true]) {
-      const zone = mountDropZone(debug);
+      const zone = await mountDropZone(debug);
       await enterWindow();
       box(zone.wrapper).element.dispatchEvent(dragEvent('drop', [new File(['x'], 'show.dpj')]));
       await flushPromises();

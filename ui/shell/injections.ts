@@ -34,9 +34,7 @@ export const loginMessageKey: InjectionKey<ShallowRef<LoginMessage | undefined>>
 export function trackLoginMessage(backend: Pick<Backend, 'on'>): ShallowRef<LoginMessage | undefined> {
   const message = shallowRef<LoginMessage | undefined>();
   backend.on('rendererContext', (snapshot) => {
-    if (typeof snapshot === 'object' && snapshot !== null && snapshot.showLoginMsg === true) {
-      message.value = { at: Date.now(), isLogged: snapshot.isLogged === true };
-    }
+    if (snapshot.showLoginMsg) message.value = { at: Date.now(), isLogged: snapshot.isLogged };
   });
   return message;
 }

@@ -1,36 +1,42 @@
 import { describe, it, expect } from 'vitest';
+import type { RendererContextMessage, SideMenuEntry } from '../../platform/ipc/snapshot.ts';
+import { emptySnapshot } from './MainStore.ts';
 import { reactToSnapshot } from './snapshotReaction.ts';
 
-const entry = (to: string, extra: Record<string, unknown> = {}) => ({
+const entry = (to: string, extra: Partial<SideMenuEntry> = {}): SideMenuEntry => ({
   id: to,
   to,
   label: to,
+  icon: '',
   shown: true,
   disabled: false,
   ...extra,
 });
-const menu = (overrides: Record<string, Record<string, unknown>> = {}) => [
+const menu = (overrides: Record<string, Partial<SideMenuEntry>> = {}) => [
   entry('/', { shown: false }),
   entry('/mydravolt', overrides['/mydravolt']),
   entry('/projects', overrides['/projects']),
   entry('/settings', overrides['/settings']),
 ];
 
-function run(snapshot: Record<string, unknown>, at: { name: string; path: string }) {
+function run(snapshot: Partial<RendererContextMessage>, at: { name: string; path: string }) {
   const did: string[] = [];
-  reactToSnapshot(snapshot, {
-    store: () => did.push('store'),
-    reload: () => did.push('reload'),
-    currentRouteName: () => at.name,
-    currentPath: () => at.path,
-    goToName: (name) => did.push(`name:${name}`),
-    goToPath: (path) => did.push(`path:${path}`),
-  });
+  reactToSnapshot(
+    { ...emptySnapshot(), ...snapshot },
+    {
+      store: () => did.push('store'),
+      reload: () => did.push('reload'),
+      currentRouteName: () => at.name,
+      currentPath: () => at.path,
+      goToName: (name) => did.push(`name:${name}`),
+      goToPath: (path) => did.push(`path:${path}`),
+    },
+  );
   return did;
 }
 
 describe('reaction to a snapshot', () => {
-  it.each([
+  it.each<[string, Partial<RendererContextMessage>, { name: string; path: string }, string[]]>([
     [
       'reload wins over everything',
       { reload: true, goto: 'home' },
@@ -45,9 +51,9 @@ describe('reaction to a snapshot', () => {
     ],
     [
       'goto the current route still runs the checks',
-      { goto: 'projects', menuItems: menu({ '/projects': { disabled: true } }) },
-      { name: 'projects', path: '/projects' },
-      ['store', 'path:/mydravolt'],
+      { goto: 'mydravolt', menuItems: menu({ '/mydravolt': { disabled: true } }) },
+      { name: 'mydravolt', path: '/mydravolt' },
+      ['store', 'path:/projects'],
     ],
     [
       'a disabled current entry moves to the first shown, enabled one',
@@ -74,8 +80,8 @@ describe('reaction to a snapshot', () => {
       ['store'],
     ],
     [
-      'a snapshot without a menu list is kept and nothing else',
-      { menuItems: 'broken' },
+      'a snapshot whose menu has no entry for the page is kept and nothing else',
+      { menuItems: [] },
       { name: 'projects', path: '/projects' },
       ['store'],
     ],

@@ -1,10 +1,10 @@
 // What the window does with each snapshot of the back end: keep it, then reload, navigate where
 // it asks, or leave a page that is no longer available.
-import { currentMenuEntry, firstAvailableEntry, menuEntriesOf } from './menuEntries.ts';
-import type { Snapshot } from './MainStore.ts';
+import type { RendererContextMessage } from '../../platform/ipc/snapshot.ts';
+import { currentMenuEntry, firstAvailableEntry } from './menuEntries.ts';
 
 export interface SnapshotReactionDeps {
-  store(snapshot: Snapshot): void;
+  store(snapshot: RendererContextMessage): void;
   reload(): void;
   currentRouteName(): string | undefined;
   currentPath(): string;
@@ -12,17 +12,15 @@ export interface SnapshotReactionDeps {
   goToPath(path: string): void;
 }
 
-export function reactToSnapshot(snapshot: Snapshot, deps: SnapshotReactionDeps): void {
+export function reactToSnapshot(snapshot: RendererContextMessage, deps: SnapshotReactionDeps): void {
   deps.store(snapshot);
-  if (snapshot.reload === true) return deps.reload();
-  if (typeof snapshot.goto === 'string' && snapshot.goto && snapshot.goto !== deps.currentRouteName()) {
-    return deps.goToName(snapshot.goto);
-  }
-  const entries = menuEntriesOf(snapshot);
+  if (snapshot.reload) return deps.reload();
+  if (snapshot.goto && snapshot.goto !== deps.currentRouteName()) return deps.goToName(snapshot.goto);
+  const entries = snapshot.menuItems;
   const current = currentMenuEntry(entries, deps.currentPath());
   // The Settings page is where a limited firmware is dealt with; leaving it again for the first
   // available entry would undo that move.
-  if (snapshot.isControllerFwLimited === true && deps.currentRouteName() !== 'settings') {
+  if (snapshot.isControllerFwLimited && deps.currentRouteName() !== 'settings') {
     return deps.goToName('settings');
   }
   if (current?.disabled) {

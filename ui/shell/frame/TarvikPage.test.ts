@@ -1,18 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import type { Snapshot } from '../MainStore.ts';
+import type { ControllerEntry, StoredUser } from '../../../platform/ipc/snapshot.ts';
 import type { Translate } from '../i18n.ts';
-import { mountFrame, type MountedFrame } from './mountFrame.ts';
-import { createTestBackend } from './testBackend.ts';
+import { mountFrame, type MountedFrame, type SnapshotFields } from '../../test/mountFrame.ts';
 import BpmLabel from './BpmLabel.vue';
 import UserThumbnail from './UserThumbnail.vue';
 
 const NOT_READY = 'Controller not connected or unavailable';
+const entry = (id: string, to: string, label: string, extra = {}) => ({
+  id,
+  to,
+  label,
+  disabled: false,
+  icon: '',
+  shown: true,
+  ...extra,
+});
 const MENU = [
-  { id: '1', to: '/', label: 'Home', shown: false },
-  { id: '2', to: '/mydravolt', label: 'My Dravolt', disabled: true, tooltip: NOT_READY },
-  { id: '3', to: '/projects', label: 'Projets', icon: 'icon-bolt txt-orange' },
-  { id: '6', to: '/settings', label: 'Settings' },
+  entry('1', '/', 'Home', { shown: false }),
+  entry('2', '/mydravolt', 'My Dravolt', { disabled: true, tooltip: NOT_READY }),
+  entry('3', '/projects', 'Projets', { icon: 'icon-bolt txt-orange' }),
+  entry('6', '/settings', 'Settings'),
 ];
 const USER = {
   uid: 'u-1',
@@ -20,13 +28,28 @@ const USER = {
   lastName: 'Byron',
   displayName: 'Ada B.',
   email: 'ada@example.org',
+  groups: [],
 };
-const base = (extra: Snapshot = {}): Snapshot => ({ menuItems: MENU, hasInternet: false, ...extra });
+const controller = (uid: string, extra: Partial<ControllerEntry> = {}): ControllerEntry => ({
+  uid,
+  index: 0,
+  serialNumber: 'DV1-0001',
+  comInterfaceType: 'USB',
+  isConnected: false,
+  name: 'Dravolt D1',
+  image: 'd1.png',
+  ...extra,
+});
+const base = (extra: SnapshotFields = {}): SnapshotFields => ({
+  menuItems: MENU,
+  hasInternet: false,
+  ...extra,
+});
 
 describe('TarvikPage', () => {
   let frame: MountedFrame | undefined;
   afterEach(() => {
-    frame?.wrapper.unmount();
+    frame?.unmount();
     frame = undefined;
     vi.useRealTimers();
     vi.restoreAllMocks();
@@ -34,7 +57,7 @@ describe('TarvikPage', () => {
   const find = (selector: string) => frame!.wrapper.find(selector);
 
   it('hides the header and the side column where the route says so', async () => {
-    frame = await mountFrame('/', base({ controllers: [{ uid: 'a' }, { uid: 'b' }] }));
+    frame = await mountFrame('/', base({ controllers: [controller('a'), controller('b')] }));
     expect(find('.page-header').exists()).toBe(false);
     expect(find('.tarvik-aside').exists()).toBe(false);
     await frame.router.push('/settings');
@@ -50,7 +73,7 @@ describe('TarvikPage', () => {
     ['a page without one takes the route title', '/tests', 'Tests', '/tests'],
     ["the route title is the catalogue's", '/help/useful_information', 'Aide', '/help'],
   ])('title: %s', async (_case, path, title, href) => {
-    frame = await mountFrame(path, base(), createTestBackend(), french);
+    frame = await mountFrame(path, base(), { translate: french });
     expect(find('.title-link').text()).toBe(title);
     expect(find('.title-link').attributes('href')).toBe(href);
     expect(find('.separator').exists()).toBe(false);
@@ -82,7 +105,7 @@ describe('TarvikPage', () => {
         controllerIsInBootloader: true,
         controllerName: 'Stage left',
         controllerSettings: { serialNumber: 'DV1-0042' },
-        controllers: [{ uid: 'a', isConnected: true, image: 'd1.png' }],
+        controllers: [controller('a', { isConnected: true, image: 'd1.png' })],
       }),
     );
     const panel = find('[data-testid="controller-panel"]');
@@ -96,8 +119,7 @@ describe('TarvikPage', () => {
     expect(panel.find('img').attributes('src')).toBe('/static/images/DvControllers/d1.png');
     expect(panel.text()).not.toContain('Controller not detected?');
     expect(panel.find('.bpm-label .value').text()).toBe('0');
-    frame.backend.deliver('beatSyncState', { sound: { bpm: 128.5 } });
-    await flushPromises();
+    await frame.pair.send('beatSyncState', { sound: { bpm: 128.5 } });
     expect(panel.find('.bpm-label .value').text()).toBe('128.5');
   });
 
@@ -153,7 +175,8 @@ describe('TarvikPage', () => {
   it('shows the user initials that open the account panel, or the sign-in button without a user', async () => {
     frame = await mountFrame('/settings', base());
     await find('.sign-in').trigger('click');
-    expect(frame.backend.sent).toEqual([{ channel: 'signIn', payload: {} }]);
+    await flushPromises();
+    expect(frame.pair.received).toEqual([{ channel: 'signIn', payload: {} }]);
     expect(find('.user-thumbnail').exists()).toBe(false);
 
     await frame.snapshot(base({ isLogged: true, user: USER }));
@@ -167,7 +190,8 @@ describe('TarvikPage', () => {
     const buttons = panel.findAll('.tarvik-button');
     expect(buttons.map((button) => button.text())).toEqual(['Sign out', 'Cloud Portal', 'Patchwright']);
     for (const button of buttons) await button.trigger('click');
-    expect(frame.backend.sent.slice(1)).toEqual([
+    await flushPromises();
+    expect(frame.pair.received.slice(1)).toEqual([
       { channel: 'signOut', payload: {} },
       { channel: 'openCloudAddress', payload: { address: 'portal' } },
       { channel: 'openCloudAddress', payload: { address: 'patchwright' } },
@@ -176,8 +200,8 @@ describe('TarvikPage', () => {
     expect(find('.tarvik-side-bar').exists()).toBe(false);
   });
 
-  it('offers only sign-in in the account panel when the user record has no uid', async () => {
-    frame = await mountFrame('/settings', base({ isLogged: true, user: { firstName: 'Ada' } }));
+  it('offers only sign-in in the account panel when the user record has an empty uid', async () => {
+    frame = await mountFrame('/settings', base({ isLogged: true, user: { ...USER, uid: '' } }));
     await find('.page-header .user-thumbnail').trigger('click');
     expect(
       find('.tarvik-side-bar')
@@ -200,8 +224,9 @@ describe('TarvikPage', () => {
   });
 
   it('in the report mode, keeps the comment in the temporary store and sends the report', async () => {
-    const backend = createTestBackend({ temp: { appMode: 3, rescueModeComments: 'first try' } });
-    frame = await mountFrame('/settings', base(), backend);
+    frame = await mountFrame('/settings', base(), {
+      stores: { temp: { appMode: 3, rescueModeComments: 'first try' } },
+    });
     const banner = find('[data-testid="report-banner"]');
     expect(banner.text()).toContain('Report:');
     await banner.findAll('.tarvik-button')[0].trigger('click');
@@ -211,38 +236,46 @@ describe('TarvikPage', () => {
     await textarea.setValue('The fixtures list stays empty');
     await find('[role="dialog"] .tarvik-button').trigger('click');
     expect(find('textarea.comment').exists()).toBe(false);
-    expect(backend.stores.get('temp', 'rescueModeComments')).toBe('The fixtures list stays empty');
     await banner.findAll('.tarvik-button')[1].trigger('click');
-    expect(backend.sent).toEqual([
+    await flushPromises();
+    // The back end has the comment before the report that takes it in.
+    expect(frame.pair.stores.temp.rescueModeComments).toBe('The fixtures list stays empty');
+    expect(frame.pair.received).toEqual([
+      {
+        channel: 'storeSet',
+        payload: { store: 'temp', key: 'rescueModeComments', value: 'The fixtures list stays empty' },
+      },
       { channel: 'sendRescueReport', payload: { comment: 'The fixtures list stays empty' } },
     ]);
   });
 
   it('shows no report banner outside the report mode', async () => {
-    frame = await mountFrame('/settings', base(), createTestBackend({ temp: { appMode: 1 } }));
+    frame = await mountFrame('/settings', base(), { stores: { temp: { appMode: 1 } } });
     expect(find('[data-testid="report-banner"]').exists()).toBe(false);
   });
 
   it('invites to sign in on every page until Later, and not again during the run', async () => {
     const reload = vi.fn();
     vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location);
-    const backend = createTestBackend();
     const invited = { ...base(), hasInternet: true, isLogged: false };
-    frame = await mountFrame('/', { ...invited, controllers: [{ uid: 'a' }, { uid: 'b' }] }, backend);
+    frame = await mountFrame('/', { ...invited, controllers: [controller('a'), controller('b')] });
     const invitation = () => frame!.wrapper.find('[role="dialog"]');
     expect(invitation().text()).toContain('Sign in to access Fixtures, Projects and add-ons.');
     await frame.router.push('/projects');
     expect(invitation().exists()).toBe(true);
     await invitation().findAll('.tarvik-button')[0].trigger('click');
-    expect(backend.sent).toEqual([{ channel: 'signIn', payload: {} }]);
+    await flushPromises();
+    expect(frame.pair.received).toEqual([{ channel: 'signIn', payload: {} }]);
 
     await invitation().findAll('.tarvik-button')[1].trigger('click');
-    expect(backend.stores.get('temp', 'hasCloseLoginDialog')).toBe(true);
+    await flushPromises();
+    expect(frame.pair.stores.temp.hasCloseLoginDialog).toBe(true);
     expect(reload).toHaveBeenCalledOnce();
 
-    // The reloaded interface starts afresh with the same temporary store.
-    frame.wrapper.unmount();
-    frame = await mountFrame('/settings', invited, backend);
+    // The reloaded interface starts afresh, connected to a back end with the same temporary store.
+    const { stores } = frame.pair;
+    frame.unmount();
+    frame = await mountFrame('/settings', invited, { stores });
     expect(invitation().exists()).toBe(false);
   });
 
@@ -254,24 +287,36 @@ describe('TarvikPage', () => {
     expect(find('[role="dialog"]').exists()).toBe(false);
   });
 
-  it('draws a snapshot with missing or odd fields without failing', async () => {
+  // The back end vouches for the snapshot's own fields, not for what it passes on: the stored
+  // user record beyond its uid (whatever its type says), the controller's settings, the beat
+  // source's state.
+  it('draws odd values from the stores, the controller and the beat source without failing', async () => {
     const errors = vi.spyOn(console, 'error');
     const warnings = vi.spyOn(console, 'warn');
-    frame = await mountFrame('/projects', {
-      menuItems: 'none',
-      controllers: { length: 2 },
-      user: 'someone',
-      controllerName: 42,
-      controllerSettings: { serialNumber: { nested: true } },
-      isControllerFoundAndConnected: 'yes',
-    } as unknown as Snapshot);
-    await frame.snapshot({
-      menuItems: [null, 7, { to: 5 }, { to: '/projects', label: ['x'] }],
-    } as unknown as Snapshot);
-    frame.backend.deliver('beatSyncState', null as never);
-    await flushPromises();
-    expect(find('.title-link').text()).toBe('Projects');
-    expect(find('.tarvik-badge').text()).toBe('Disconnected');
+    frame = await mountFrame(
+      '/projects',
+      base({
+        isLogged: true,
+        user: {
+          ...USER,
+          firstName: 42,
+          lastName: ['B'],
+          displayName: { text: 'Ada' },
+          email: null,
+        } as unknown as StoredUser,
+        isControllerFoundAndConnected: true,
+        controllerSettings: { serialNumber: { nested: true } },
+      }),
+    );
+    await frame.pair.send('beatSyncState', null as never);
+    await frame.pair.send('beatSyncState', { sound: { bpm: 'fast' } } as never);
+    expect(find('.title-link').text()).toBe('Projets');
+    expect(find('.page-header .user-thumbnail').text()).toBe('??');
+    expect(find('.serial').exists()).toBe(false);
+    expect(find('.bpm-label .value').text()).toBe('0');
+    await find('.page-header .user-thumbnail').trigger('click');
+    expect(find('.tarvik-side-bar .display-name').text()).toBe('');
+    expect(find('.tarvik-side-bar .email').text()).toBe('');
     expect(errors).not.toHaveBeenCalled();
     expect(warnings).not.toHaveBeenCalled();
   });
