@@ -260,4 +260,42 @@ describe('malicious archives are refused and write nothing outside their folder'
     );
     expect(readdirSync(outside)).toEqual([]);
   });
+
+  it('creates no folder through a link in the destination, and erases nothing through one', async () => {
+    const outside = join(work, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'precious.txt'), 'keep me');
+    const destination = join(work, 'dest');
+    mkdirSync(destination);
+    symlinkSync(outside, join(destination, 'bundle'));
+    const archive = join(work, 'bundle.zip');
+    writeFileSync(archive, rawZip([{ name: 'bundle/deeper/fw.bin', data: Buffer.from('x') }]));
+    await expect(extractZipFile({ log: recordingLogger() }, archive, destination)).rejects.toThrow(
+      /leads outside/,
+    );
+    expect(readdirSync(outside)).toEqual(['precious.txt']);
+    // Erasing the answer folder removes the planted link itself, not what it points at.
+    await extractZipFile({ log: recordingLogger() }, archive, destination, { eraseIfExist: true });
+    expect(readFileSync(join(outside, 'precious.txt'), 'utf8')).toBe('keep me');
+    expect(readFileSync(join(destination, 'bundle', 'deeper', 'fw.bin'), 'utf8')).toBe('x');
+  });
+
+  it('refuses an entry that inflates a thousand times, within the absolute bounds', async () => {
+    const archive = join(work, 'bundle.zip');
+    writeFileSync(
+      archive,
+      rawZip([{ name: 'bundle/bomb.bin', data: Buffer.alloc(10_000_000), deflate: true }]),
+    );
+    await expect(extractZipFile({ log: recordingLogger() }, archive, join(work, 'dest'))).rejects.toThrow(
+      /inflates more than 200 times/,
+    );
+    expect(listTree(work).filter((path) => !path.endsWith('/'))).toEqual(['bundle.zip']);
+  });
+
+  it('takes a name that only begins with two dots', async () => {
+    const archive = join(work, 'bundle.zip');
+    writeFileSync(archive, rawZip([{ name: '..notes.txt', data: Buffer.from('ok') }]));
+    await extractZipFile({ log: recordingLogger() }, archive, join(work, 'dest'));
+    expect(readFileSync(join(work, 'dest', '..notes.txt'), 'utf8')).toBe('ok');
+  });
 });

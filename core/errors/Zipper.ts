@@ -3,7 +3,7 @@
 // entry that could write elsewhere than its folder or fill the disk.
 import { createReadStream, createWriteStream, existsSync, type Stats } from 'node:fs';
 import { lstat, mkdir, readdir, realpath, rm, unlink } from 'node:fs/promises';
-import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
@@ -136,6 +136,9 @@ export interface ExtractLimits {
   maxEntrySize: number;
   /** Largest uncompressed total, in bytes. */
   maxTotalSize: number;
+  /** Largest inflation of one entry past `ratioFromSize` bytes: a bomb inflates by thousands. */
+  maxRatio: number;
+  ratioFromSize: number;
 }
 
 // A firmware bundle is a few files of a few megabytes; these leave ample room above that.
@@ -143,6 +146,8 @@ export const DEFAULT_EXTRACT_LIMITS: ExtractLimits = {
   maxEntries: 10_000,
   maxEntrySize: 256 * 1024 * 1024,
   maxTotalSize: 1024 * 1024 * 1024,
+  maxRatio: 200,
+  ratioFromSize: 1024 * 1024,
 };
 
 export interface ExtractOptions {
@@ -206,9 +211,13 @@ function refuse(name: string, why: string): never {
 
 interface PlannedEntry {
   entry: yauzl.Entry;
-  target: string;
+  /** The entry's path below the destination, in this system's separators. */
+  inside: string;
   folder: boolean;
 }
+
+/** Whether a path relative to a folder leaves it ("..foo" is a name, not a climb). */
+const climbsOut = (inside: string) => inside === '..' || inside.startsWith('..' + sep) || isAbsolute(inside);
 
 /** Checks every entry before anything is written, so a refused archive leaves no trace. */
 function planEntries(entries: yauzl.Entry[], destination: string, limits: ExtractLimits): PlannedEntry[] {
@@ -221,18 +230,22 @@ function planEntries(entries: yauzl.Entry[], destination: string, limits: Extrac
     if ((entry.generalPurposeBitFlag & 0x1) !== 0) refuse(name, 'encrypted entries are not supported');
     if (name.includes('\0') || /^[A-Za-z]:/.test(name) || isAbsolute(name)) refuse(name, 'absolute path');
     if (name.split(/[\\/]/).includes('..')) refuse(name, 'it climbs out of its folder');
-    const target = resolve(destination, name);
-    const inside = relative(destination, target);
-    if (inside === '' || inside.startsWith('..') || isAbsolute(inside))
-      refuse(name, 'it would land outside its folder');
+    const inside = relative(destination, resolve(destination, name));
+    if (inside === '' || climbsOut(inside)) refuse(name, 'it would land outside its folder');
     if (entry.uncompressedSize > limits.maxEntrySize) {
       refuse(name, `${entry.uncompressedSize} bytes, more than the ${limits.maxEntrySize} allowed`);
+    }
+    if (
+      entry.uncompressedSize > limits.ratioFromSize &&
+      entry.uncompressedSize > limits.maxRatio * Math.max(entry.compressedSize, 1)
+    ) {
+      refuse(name, `it inflates more than ${limits.maxRatio} times`);
     }
     total += entry.uncompressedSize;
     if (total > limits.maxTotalSize) {
       throw new Error(`Refused zip file: more than the ${limits.maxTotalSize} bytes allowed in all`);
     }
-    return { entry, target, folder: name.endsWith('/') || type === S_IFDIR };
+    return { entry, inside, folder: name.endsWith('/') || type === S_IFDIR };
   });
 }
 
@@ -251,18 +264,36 @@ function sizeGuard(name: string, limit: number, totals: { bytes: number; max: nu
   });
 }
 
-async function ensureFolderInside(folder: string, root: string): Promise<void> {
-  await mkdir(folder, { recursive: true });
-  // A folder that already existed may be a link to elsewhere.
-  const real = await realpath(folder);
-  const inside = relative(root, real);
-  if (inside.startsWith('..') || isAbsolute(inside)) {
-    throw new Error(`Refused to extract into ${folder}: it leads outside ${root}`);
+/**
+ * Makes the folders of a path below the root one at a time, refusing one that exists as a link
+ * or as something else than a folder: nothing is created outside, even for a refused entry.
+ */
+async function ensureFolderInside(root: string, inside: string): Promise<string> {
+  let current = root;
+  for (const part of inside.split(sep).filter(Boolean)) {
+    current = join(current, part);
+    const info = await lstat(current).catch(() => undefined);
+    if (!info) {
+      await mkdir(current).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+      });
+      continue;
+    }
+    if (info.isSymbolicLink() || !info.isDirectory()) {
+      throw new Error(`Refused to extract into ${current}: it leads outside ${root} or is not a folder`);
+    }
   }
+  return current;
 }
 
+/** Empties the answer folder of its files; a link in its place is removed, never followed. */
 async function eraseFilesIn(folder: string): Promise<void> {
-  if (!existsSync(folder)) return;
+  const info = await lstat(folder).catch(() => undefined);
+  if (!info) return;
+  if (!info.isDirectory()) {
+    await unlink(folder);
+    return;
+  }
   for (const entry of await readdir(folder, { withFileTypes: true })) {
     if (!entry.isDirectory()) await unlink(join(folder, entry.name));
   }
@@ -293,12 +324,12 @@ export async function extractZipFile(
     await mkdir(root, { recursive: true });
     const realRoot = await realpath(root);
     const totals = { bytes: 0, max: limits.maxTotalSize };
-    for (const { entry, target, folder } of planned) {
+    for (const { entry, inside, folder } of planned) {
       if (folder) {
-        await ensureFolderInside(target, realRoot);
+        await ensureFolderInside(realRoot, inside);
         continue;
       }
-      await ensureFolderInside(join(target, '..'), realRoot);
+      const target = join(await ensureFolderInside(realRoot, join(inside, '..')), basename(inside));
       const source = await openEntry(archive, entry);
       // "wx": an existing file, or a link planted where the file goes, makes the write fail.
       const out = createWriteStream(target, { flags: 'wx', mode: 0o644 });

@@ -3,6 +3,7 @@
 // touched here.
 import type { Logger } from '../errors/Logger.ts';
 import type { DataFolder } from './DataFolder.ts';
+import { removeInterruptedWrites } from './atomicWrite.ts';
 import type { PersistentStore } from './PersistentStore.ts';
 import { bufferToJSON, decrypt, formatLocalContent, type ContainerContext } from './ContainerFile.ts';
 
@@ -30,6 +31,10 @@ export async function init(ctx: InitResourcesContext): Promise<void> {
   ctx.folder.mkdirSync('');
   ctx.folder.mkdirSync(PROJECTS_FOLDER);
   ctx.folder.mkdirSync(TEMP_FOLDER);
+  for (const folder of ['', PROJECTS_FOLDER]) {
+    const removed = removeInterruptedWrites(ctx.folder.getpath(folder));
+    if (removed.length) ctx.log.warning('[InitResources::init] Removed interrupted writes', removed);
+  }
 
   for (const { name, tag } of Object.values(RESOURCE_FILES)) {
     ctx.log.info(tag);

@@ -156,12 +156,12 @@ describe('TempStore', () => {
     temp.set('config', {
       crashReporterConfig: { submitURL: 'http://127.0.0.1:8443/V2/CrashReports?_key=K3Y&a=1' },
     });
-    temp.set('projectsList', []);
+    temp.set('lastScan', []);
     expect(temp.get('safeConfig')).toEqual({ secret: 'x' });
-    expect(Object.keys(temp.getAll())).toEqual(['safeConfig', 'config', 'projectsList']);
-    expect(seen).toEqual(['safeConfig', 'config', 'projectsList']);
+    expect(Object.keys(temp.getAll())).toEqual(['safeConfig', 'config', 'lastScan']);
+    expect(seen).toEqual(['safeConfig', 'config', 'lastScan']);
     const visible = pageEntries('temp', temp.entries());
-    expect(Object.keys(visible)).toEqual(['config', 'projectsList']);
+    expect(Object.keys(visible)).toEqual(['config', 'lastScan']);
     expect(JSON.stringify(visible)).not.toContain('K3Y');
     expect(JSON.stringify(visible)).toContain('_key=&a=1');
   });

@@ -2,7 +2,12 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic, writeFileAtomicSync, type WriteIo } from './atomicWrite.ts';
+import {
+  removeInterruptedWrites,
+  writeFileAtomic,
+  writeFileAtomicSync,
+  type WriteIo,
+} from './atomicWrite.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -46,5 +51,16 @@ describe('atomic file replacement', () => {
     await expect(writeFileAtomic(target, 'data')).rejects.toThrow();
     expect(fs.readFileSync(path.join(target, 'inside'), 'utf8')).toBe('kept');
     expect(fs.readdirSync(dir)).toEqual(['taken']);
+  });
+
+  it('removes at the next start what an interrupted write left, and nothing else', () => {
+    const file = path.join(dir, 'dvProjects.dvx');
+    writeFileAtomicSync(file, 'kept');
+    const left = '.dvProjects.dvx.4242.0123456789ab.tmp';
+    fs.writeFileSync(path.join(dir, left), 'half');
+    fs.writeFileSync(path.join(dir, '.hidden-setting'), 'mine');
+    fs.writeFileSync(path.join(dir, 'notes.tmp'), 'mine');
+    expect(removeInterruptedWrites(dir)).toEqual([left]);
+    expect(fs.readdirSync(dir).sort()).toEqual(['.hidden-setting', 'dvProjects.dvx', 'notes.tmp']);
   });
 });

@@ -19,6 +19,25 @@ function temporaryPathFor(target: string): string {
   return path.join(dir, `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+// The temporary name: hidden, the target's name, the writer's process id, a random part.
+const TEMPORARY_NAME = /^\..+\.\d+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes what writes interrupted by a crash or a power cut left in a folder. Only for a folder
+ * no other writer uses at the time (the single instance, at start).
+ */
+export function removeInterruptedWrites(dir: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed = names.filter((name) => TEMPORARY_NAME.test(name));
+  for (const name of removed) fs.rmSync(path.join(dir, name), { force: true });
+  return removed;
+}
+
 function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
 }

@@ -1,5 +1,11 @@
 import { describe, it, expect } from 'vitest';
-import { createBackEndPeer, createPagePeer, EXCERPT_CHARS, type IpcError } from './protocol.ts';
+import {
+  createBackEndPeer,
+  createPagePeer,
+  EXCERPT_CHARS,
+  MAX_MESSAGE_CHARS,
+  type IpcError,
+} from './protocol.ts';
 import {
   UPLOAD_CHUNK_BYTES,
   type OneWayToBackEnd,
@@ -54,6 +60,21 @@ describe('IPC protocol over the in-memory pair', () => {
       message: 'No such folder',
       code: 'ENOENT',
     });
+  });
+
+  it('answers a request too large to read with an error instead of leaving its caller waiting', async () => {
+    const { backEnd, page, pageEnd, faults } = connectedPair();
+    backEnd.handle('pathInfo', () => ({ exists: true, isDirectory: false }));
+    const answers: string[] = [];
+    pageEnd.onMessage((text) => answers.push(text));
+    const huge = 'x'.repeat(MAX_MESSAGE_CHARS);
+    pageEnd.send(JSON.stringify({ t: 'req', id: 7, ch: 'pathInfo', p: { path: huge } }));
+    await settle();
+    expect(faults).toContain('E_IPC_TOO_LARGE');
+    expect(answers.map((text) => JSON.parse(text))).toEqual([
+      { t: 'res', id: 7, ok: false, e: expect.objectContaining({ code: 'E_IPC_TOO_LARGE' }) },
+    ]);
+    await expect(page.request('pathInfo', { path: '/' })).resolves.toMatchObject({ exists: true });
   });
 
   it('fails loudly on unknown channels on both ends', async () => {
@@ -122,6 +143,9 @@ const hostileMessages: [OneWayToBackEnd, unknown][] = [
   ['storeSet', { store: 'persistent', key: 5, value: 1 }],
   ['storeSet', { store: 'persistent', key: '', value: 1 }],
   ['storeSet', { store: 'persistent', key: 'k'.repeat(300), value: 1 }],
+  // A key held in a list would pass a comparison with the secret keys and be stored under its text.
+  ['storeSet', { store: 'persistent', key: ['cvConnectSession'], value: { at: 'planted' } }],
+  ['storeDelete', { store: 'temp', key: ['safeConfig'] }],
   ['storeDelete', { store: 'temp' }],
   ['menuClick', { id: { toString: 'x' } }],
   ['internetState', { online: 'yes' }],

@@ -119,7 +119,13 @@ function fromWireError(wire: WireError): Error {
 }
 
 function parseWire(text: string): Wire | IpcError {
-  if (text.length > MAX_MESSAGE_CHARS) return new IpcError('Message too large', 'E_IPC_TOO_LARGE');
+  if (text.length > MAX_MESSAGE_CHARS) {
+    // Too large to parse, but a request still gets its answer: its caller would wait forever.
+    const error = new IpcError('Message too large', 'E_IPC_TOO_LARGE');
+    const request = /^\{"t":"req","id":(\d{1,15}),/.exec(text.slice(0, 64));
+    if (request) (error as IpcError & { requestId?: number }).requestId = Number(request[1]);
+    return error;
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,5 +1,9 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { get as httpGet } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -321,5 +325,81 @@ describe('web shell addresses', () => {
     for (const address of ['file:///etc/passwd', 'javascript:alert(1)', 'not an address']) {
       await expect(shell.openExternal(address), address).rejects.toThrow(/Refused|Not an address/);
     }
+  });
+});
+
+/** Opens the IPC socket by hand, so that the test can write any bytes after the handshake. */
+async function rawIpcSocket(shell: WebShell): Promise<Socket> {
+  const socket = connect(shell.port, '127.0.0.1');
+  await once(socket, 'connect');
+  socket.write(
+    [
+      `GET /ipc?token=${encodeURIComponent(tokenOf(shell))}&window=probe HTTP/1.1`,
+      `Host: 127.0.0.1:${shell.port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+      'Sec-WebSocket-Version: 13',
+      `Origin: http://127.0.0.1:${shell.port}`,
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  const [answer] = (await once(socket, 'data')) as [Buffer];
+  expect(answer.toString('latin1')).toMatch(/^HTTP\/1\.1 101/);
+  return socket;
+}
+
+const MASK = Buffer.from([1, 2, 3, 4]);
+const masked = (payload: Buffer) => Buffer.from(payload.map((byte, i) => byte ^ MASK[i % 4]!));
+const frame = (first: number, payload = Buffer.alloc(0)) =>
+  Buffer.concat([Buffer.from([first, 0x80 | payload.length]), MASK, masked(payload)]);
+
+describe('web shell against hostile peers', () => {
+  it.each([
+    ['a reserved bit', frame(0xc1, Buffer.from('{}'))],
+    ['an unmasked frame', Buffer.from([0x81, 0x02, 0x7b, 0x7d])],
+    ['an unknown opcode', frame(0x83, Buffer.from('x'))],
+    ['bad UTF-8 in a text frame', frame(0x81, Buffer.from([0xc3, 0x28]))],
+    ['close code 1005', frame(0x88, Buffer.from([0x03, 0xed]))],
+    ['a fragmented ping', frame(0x09, Buffer.from('p'))],
+    ['a header announcing 1 TiB', Buffer.concat([Buffer.from([0x82, 0xff, 0, 0, 1, 0, 0, 0, 0, 0]), MASK])],
+  ])('closes only the socket that sent %s, and serves the others', async (_what, bytes) => {
+    const { shell, log } = await startShell();
+    const good = await connectPage(shell.url);
+    const bad = await rawIpcSocket(shell);
+    bad.write(bytes);
+    await once(bad, 'close');
+    await expect(good.peer.request('completePath', { path: '/' })).resolves.toEqual(expect.any(Array));
+    const later = await connectPage(shell.url);
+    await expect(later.peer.request('pathInfo', { path: '/' })).resolves.toMatchObject({ exists: true });
+    expect(log.lines.some((line) => line.text.includes('after an invalid frame'))).toBe(true);
+    good.socket.close();
+    later.socket.close();
+  });
+
+  it('answers only its own host names, for the page and for the socket', async () => {
+    const { shell, origin } = await startShell();
+    const ask = (host: string) =>
+      new Promise<number>((resolve, reject) =>
+        httpGet({ host: '127.0.0.1', port: shell.port, path: '/', headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject),
+      );
+    expect(await ask(`127.0.0.1:${shell.port}`)).toBe(200);
+    expect(await ask(`localhost:${shell.port}`)).toBe(200);
+    expect(await ask(`rebound.example:${shell.port}`)).toBe(421);
+    expect(await ask('127.0.0.1')).toBe(421);
+    await expect(
+      openSocket(ipcUrl(shell, tokenOf(shell)), origin, undefined, { headers: { host: 'rebound.example' } }),
+    ).rejects.toThrow('HTTP 421');
+  });
+
+  it('does not follow a link in its folder to a file outside it', async () => {
+    const { shell, origin, dataDir } = await startShell();
+    await writeFile(join(dataDir, 'outside.txt'), 'private');
+    await symlink(join(dataDir, 'outside.txt'), join(dataDir, 'ui', 'leak.txt'));
+    expect((await fetch(origin + '/leak.txt')).status).toBe(404);
   });
 });

@@ -2,7 +2,7 @@
 // WebSocket endpoint, and the door a second instance knocks on.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
@@ -84,9 +84,18 @@ function insideRoot(root: string, urlPath: string): string | undefined {
   return target === base || target.startsWith(base + sep) ? target : undefined;
 }
 
-async function serveFile(res: ServerResponse, path: string, origin: string): Promise<boolean> {
+/**
+ * Whether the file a path names lies inside the root once every link is resolved: a link in the
+ * served folder must not hand out a file from elsewhere.
+ */
+async function resolvedInside(root: string, path: string): Promise<boolean> {
+  const [realRoot, realPath] = await Promise.all([realpath(root), realpath(path)]).catch(() => []);
+  return Boolean(realRoot && realPath && realPath.startsWith(realRoot + sep));
+}
+
+async function serveFile(res: ServerResponse, root: string, path: string, origin: string): Promise<boolean> {
   const info = await stat(path).catch(() => undefined);
-  if (!info?.isFile()) return false;
+  if (!info?.isFile() || !(await resolvedInside(root, path))) return false;
   const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
   const headers: Record<string, string | number> = {
     'Content-Type': type,
@@ -107,9 +116,27 @@ function refuseUpgrade(socket: Duplex, status: number, text: string) {
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const { log } = options;
   let origin = '';
+  let port = 0;
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4 });
 
+  // A page of another site whose name was rebound to 127.0.0.1 reaches this port with its own
+  // name in Host: only this server's own names are answered.
+  const ownHost = (req: IncomingMessage) => {
+    const host = req.headers.host;
+    if (host === `127.0.0.1:${port}` || host === `localhost:${port}`) return true;
+    // The development server forwards the socket with its own name.
+    return (options.extraOrigins ?? []).some((extra) => URL.canParse(extra) && new URL(extra).host === host);
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!ownHost(req)) {
+      log.warning(
+        '[WebShell::server] Refused a request for another host:',
+        String(req.headers.host).slice(0, 80),
+      );
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Misdirected request');
+      return;
+    }
     const url = new URL(req.url ?? '/', origin);
     if (url.pathname === '/__instance/second' && req.method === 'POST') {
       if (!sameSecret(req.headers['x-tarvik-instance'] as string | undefined, options.instanceSecret)) {
@@ -137,7 +164,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const root = fromStatic ? options.staticDir : options.uiDir;
     const relative = fromStatic ? url.pathname.slice('/static'.length) : url.pathname;
     const path = insideRoot(root, relative === '/' ? '/index.html' : relative);
-    if (path && (await serveFile(res, path, origin))) return;
+    if (path && (await serveFile(res, root, path, origin))) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
   };
 
@@ -152,6 +179,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', origin);
     const allowedOrigins = [origin, ...(options.extraOrigins ?? [])];
+    if (!ownHost(req)) {
+      refuseUpgrade(socket, 421, 'Misdirected Request');
+      return;
+    }
     if (url.pathname !== '/ipc') {
       refuseUpgrade(socket, 404, 'Not Found');
       return;
@@ -169,9 +200,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) =>
-      options.onSocket(ws, url.searchParams.get('window') ?? 'main'),
-    );
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      // A frame the protocol forbids (bad UTF-8, a reserved bit, an oversized header) ends this
+      // socket only; without a listener it would end the whole back end.
+      ws.on('error', (error) => {
+        log.warning('[WebShell::server] Closed an IPC socket after an invalid frame:', error.message);
+        ws.terminate();
+      });
+      options.onSocket(ws, url.searchParams.get('window') ?? 'main');
+    });
   });
 
   await new Promise<void>((resolveListen, rejectListen) => {
@@ -181,7 +218,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       resolveListen();
     });
   });
-  const port = (server.address() as { port: number }).port;
+  port = (server.address() as { port: number }).port;
   origin = `http://127.0.0.1:${port}`;
   return {
     port,

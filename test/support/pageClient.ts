@@ -10,9 +10,10 @@ export function openSocket(
   url: string,
   origin: string,
   onCreated?: (socket: WebSocket) => void,
+  options: { headers?: Record<string, string> } = {},
 ): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { origin });
+    const socket = new WebSocket(url, { origin, headers: options.headers });
     onCreated?.(socket);
     socket.once('open', () => resolve(socket));
     socket.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));

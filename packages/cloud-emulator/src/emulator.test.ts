@@ -175,6 +175,17 @@ describe('emulator bad input', () => {
       'x=1',
       401,
     ],
+    [
+      'token with a malformed Basic header',
+      'POST',
+      '/oauth/token',
+      () => ({
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Basic ${Buffer.from('%E0%A4%A:secret').toString('base64')}`,
+      }),
+      'grant_type=authorization_code&code=x',
+      400,
+    ],
   ];
   it.each(cases)('%s gets a 4xx with messages', async (_name, method, path, headers, body, status) => {
     const answer = await h2(emulator.url, method, path, headers(), body);
@@ -246,6 +257,9 @@ describe('emulator crash reports and control interface', () => {
 
     expect((await control('fault', { mode: 'sideways', durationMs: 1 })).status).toBe(400);
     expect((await control('reset', {}, { origin: 'http://evil.example' })).status).toBe(403);
+    const rebound = `rebound.example:${new URL(emulator.url).port}`;
+    expect((await h2(emulator.url, 'GET', '/_control/state', { ':authority': rebound })).status).toBe(403);
+    expect((await h2(emulator.url, 'GET', '/_control/state')).status).toBe(200);
     const text = await h2(emulator.url, 'POST', '/_control/reset', { 'content-type': 'text/plain' }, '{}');
     expect(text.status).toBe(415);
 

@@ -163,8 +163,12 @@ function authenticateClient(
     const decoded = Buffer.from(auth.replace(/^basic\s+/i, ''), 'base64').toString('utf8');
     const sep = decoded.indexOf(':');
     if (sep > 0) {
-      clientId = decodeURIComponent(decoded.slice(0, sep));
-      secret = decodeURIComponent(decoded.slice(sep + 1));
+      try {
+        clientId = decodeURIComponent(decoded.slice(0, sep));
+        secret = decodeURIComponent(decoded.slice(sep + 1));
+      } catch {
+        throw tokenError(400, 'invalid_request', 'Malformed client credentials');
+      }
     }
   }
   const client = ctx.db.prepare('SELECT * FROM clients WHERE client_id = ?').get(clientId ?? '') as

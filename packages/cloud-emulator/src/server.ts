@@ -225,6 +225,12 @@ export async function startCloudEmulator(options: CloudEmulatorOptions): Promise
       throw new HttpError(403, 'The control interface is for loopback callers only');
     if (req.headers.origin !== undefined)
       throw new HttpError(403, 'The control interface refuses browser requests');
+    // A page of another site rebound to this address names its own host: refused even without
+    // an Origin, which a browser leaves out of same-origin reads.
+    const host = req.headers[':authority'] ?? req.headers.host;
+    const { port } = new URL(ctx.origin);
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}` && host !== new URL(ctx.origin).host)
+      throw new HttpError(403, 'The control interface answers only its own host');
     if (req.method === 'GET') {
       if (action === 'crash-reports') return ok(listCrashReports(ctx));
       if (action === 'state') return ok({ faults: ctx.faults, settings: ctx.settings });
