@@ -397,7 +397,7 @@ describe('web shell against hostile peers', () => {
   });
 
   it('does not follow a link in its folder to a file outside it', async () => {
-    const { shell, origin, dataDir } = await startShell();
+    const { origin, dataDir } = await startShell();
     await writeFile(join(dataDir, 'outside.txt'), 'private');
     await symlink(join(dataDir, 'outside.txt'), join(dataDir, 'ui', 'leak.txt'));
     expect((await fetch(origin + '/leak.txt')).status).toBe(404);
