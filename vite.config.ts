@@ -12,6 +12,10 @@ export default defineConfig({
     port: 9080,
     strictPort: true,
     host: '127.0.0.1',
-    proxy: { '/ipc': { target: 'ws://127.0.0.1:9081', ws: true }, '/static': 'http://127.0.0.1:9081' },
+    proxy: {
+      '/ipc': { target: 'ws://127.0.0.1:9081', ws: true },
+      '/static': 'http://127.0.0.1:9081',
+      '/__session': 'http://127.0.0.1:9081',
+    },
   },
 });

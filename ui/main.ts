@@ -1,8 +1,18 @@
 import { createApp } from 'vue';
 import MainWindow from './shell/MainWindow.vue';
 import { connectBackend } from './shell/backend.ts';
+import { sessionToken } from './shell/session.ts';
 import { createAppRouter } from './shell/routes.ts';
 import './shell/base.css';
 import './kit/theme.css';
 
-createApp(MainWindow, { backend: connectBackend() }).use(createAppRouter()).mount('#app');
+void sessionToken({
+  location: window.location,
+  storage: window.sessionStorage,
+  fetch: (input, init) => window.fetch(input, init),
+  replaceAddress: (address) => window.history.replaceState(window.history.state, '', address),
+}).then((token) =>
+  createApp(MainWindow, { backend: connectBackend(token) })
+    .use(createAppRouter())
+    .mount('#app'),
+);

@@ -15,7 +15,7 @@ import { EXCERPT_CHARS } from '../ipc/protocol.ts';
 import { createStoreMirror } from '../ipc/storeMirror.ts';
 import { webSocketTransport, type WebSocketLike } from '../ipc/transport.ts';
 import { recordingLogger } from '../../test/support/recordingLogger.ts';
-import { connectPage, openSocket } from '../../test/support/pageClient.ts';
+import { connectPage, openSocket, redeemPageAddress } from '../../test/support/pageClient.ts';
 
 function memoryStore(
   initial: Record<string, unknown> = {},
@@ -69,16 +69,16 @@ async function startShell() {
 
 const ipcUrl = (shell: WebShell, token: string) =>
   `ws://127.0.0.1:${shell.port}/ipc?token=${encodeURIComponent(token)}`;
-const tokenOf = (shell: WebShell) => new URL(shell.url).searchParams.get('token')!;
+const tokenOf = (shell: WebShell) => redeemPageAddress(shell.url);
 
 describe('web shell', () => {
   it('refuses an IPC connection without the token or from another origin, and logs it', async () => {
     const { shell, log, origin } = await startShell();
     await expect(openSocket(ipcUrl(shell, 'wrong-token'), origin)).rejects.toThrow('HTTP 401');
-    await expect(openSocket(ipcUrl(shell, tokenOf(shell)), 'http://evil.example')).rejects.toThrow(
+    await expect(openSocket(ipcUrl(shell, await tokenOf(shell)), 'http://evil.example')).rejects.toThrow(
       'HTTP 403',
     );
-    await expect(openSocket(ipcUrl(shell, tokenOf(shell)), origin)).resolves.toBeInstanceOf(WebSocket);
+    await expect(openSocket(ipcUrl(shell, await tokenOf(shell)), origin)).resolves.toBeInstanceOf(WebSocket);
     expect(log.lines.filter((line) => line.level === 'warning').map((line) => line.text)).toEqual([
       expect.stringContaining('without the session token'),
       expect.stringContaining('from another origin: http://evil.example'),
@@ -93,7 +93,31 @@ describe('web shell', () => {
     for (const path of ['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/static/..%2f..%2fetc/passwd']) {
       expect((await fetch(origin + path)).status, path).toBe(404);
     }
-    expect(shell.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{20,}#\/$/);
+    expect(shell.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]{20,}#\/$/);
+  });
+
+  it('grants the socket only through a launch code used once, from its own origin', async () => {
+    const { shell, origin } = await startShell();
+    const address = shell.url;
+    // The address a browser is started with holds no credential of its own.
+    expect(address).not.toContain('token');
+    const redeem = (code: string | null, from = origin) =>
+      fetch(`${origin}/__session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: from },
+        body: JSON.stringify({ code }),
+      });
+    const code = new URL(address).searchParams.get('launch');
+    expect((await redeem(code, 'http://evil.example')).status).toBe(403);
+    const first = await redeem(code);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    const { token } = (await first.json()) as { token: string };
+    expect((await redeem(code)).status).toBe(403);
+    expect((await redeem('made-up-code-of-enough-length')).status).toBe(403);
+    await expect(openSocket(ipcUrl(shell, token), origin)).resolves.toBeInstanceOf(WebSocket);
+    // Every address read is a new code, so two windows opened from the shell both connect.
+    expect(shell.url).not.toBe(shell.url);
   });
 
   it('mirrors the stores without secrets and takes page writes in order', async () => {
@@ -170,7 +194,7 @@ async function connectRecordingPage(shell: WebShell) {
   const frames: string[] = [];
   let mirror!: ReturnType<typeof createStoreMirror>;
   const socket = await openSocket(
-    ipcUrl(shell, tokenOf(shell)),
+    ipcUrl(shell, await tokenOf(shell)),
     `http://127.0.0.1:${shell.port}`,
     (created) => {
       created.on('message', (data) => frames.push(String(data)));
@@ -334,7 +358,7 @@ async function rawIpcSocket(shell: WebShell): Promise<Socket> {
   await once(socket, 'connect');
   socket.write(
     [
-      `GET /ipc?token=${encodeURIComponent(tokenOf(shell))}&window=probe HTTP/1.1`,
+      `GET /ipc?token=${encodeURIComponent(await tokenOf(shell))}&window=probe HTTP/1.1`,
       `Host: 127.0.0.1:${shell.port}`,
       'Upgrade: websocket',
       'Connection: Upgrade',
@@ -392,7 +416,9 @@ describe('web shell against hostile peers', () => {
     expect(await ask(`rebound.example:${shell.port}`)).toBe(421);
     expect(await ask('127.0.0.1')).toBe(421);
     await expect(
-      openSocket(ipcUrl(shell, tokenOf(shell)), origin, undefined, { headers: { host: 'rebound.example' } }),
+      openSocket(ipcUrl(shell, await tokenOf(shell)), origin, undefined, {
+        headers: { host: 'rebound.example' },
+      }),
     ).rejects.toThrow('HTTP 421');
   });
 

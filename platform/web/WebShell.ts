@@ -3,6 +3,7 @@
 // back; menus and touch bar are models the page draws or that only exist as data.
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../../core/errors/Logger.ts';
@@ -38,7 +39,7 @@ import { openAppWindow, hasDisplay } from './browser.ts';
 import { checkedAddress, openExternal, showItemInFolder } from './desktopOpen.ts';
 import { createDropReceiver } from './droppedFiles.ts';
 import { completePath, listDirectory, pathInfo } from './fileBrowser.ts';
-import { startShellServer, type ShellServer } from './httpServer.ts';
+import { sameSecret, startShellServer, type ShellServer } from './httpServer.ts';
 import { acquireInstanceLock, notifyRunningInstance } from './singleInstance.ts';
 import { HIDDEN, pageEntries, pageMayWrite, pageSeesKey, pageValue } from '../ipc/storeVisibility.ts';
 
@@ -66,6 +67,11 @@ export interface WebShellOptions {
 }
 
 export interface WebShell extends DesktopShell {
+  /**
+   * An address that opens the main window. Each reading carries a new launch code, which the
+   * first page load trades for the session's credential: the address itself grants nothing
+   * once used, so it may be printed or handed to a browser's command line.
+   */
   readonly url: string;
   readonly port: number;
   /** The models that have no native counterpart here, for whoever wants to draw them. */
@@ -93,11 +99,15 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const graceMs = options.reconnectGraceMs ?? 5000;
 
-  // A relaunched back end keeps the address so that the open page reconnects by itself.
+  // A relaunched back end keeps the address and the credential so that the open page reconnects
+  // by itself; the credential comes in a file only this user can read, never on a command line
+  // or in the environment.
   const relaunchedFrom = env.TARVIK_RELAUNCH_FROM ? Number(env.TARVIK_RELAUNCH_FROM) : undefined;
-  const token = env.TARVIK_RELAUNCH_TOKEN ?? randomBytes(24).toString('base64url');
+  const token =
+    (relaunchedFrom !== undefined ? takeHandedOverToken(options.dataDir) : undefined) ??
+    randomBytes(24).toString('base64url');
   const requestedPort = env.TARVIK_RELAUNCH_PORT ? Number(env.TARVIK_RELAUNCH_PORT) : (options.port ?? 0);
-  delete env.TARVIK_RELAUNCH_TOKEN;
+  const launchCodes = new Set<string>();
   const instanceSecret = randomBytes(24).toString('base64url');
 
   const eventHandlers = new Map<keyof ShellEventMap, Set<Handler>>();
@@ -140,8 +150,23 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     }
   };
 
-  const windowUrl = (name: string, route = '') =>
-    `${options.pageOrigin ?? server.origin}/?token=${encodeURIComponent(token)}${name === 'main' ? '' : `&window=${name}`}#/${route}`;
+  const windowUrl = (name: string, route = '') => {
+    const code = randomBytes(18).toString('base64url');
+    launchCodes.add(code);
+    // Addresses nobody opened must not pile up: the oldest stop working first.
+    if (launchCodes.size > MAX_LAUNCH_CODES) launchCodes.delete(launchCodes.values().next().value!);
+    return `${options.pageOrigin ?? server.origin}/?launch=${code}${name === 'main' ? '' : `&window=${name}`}#/${route}`;
+  };
+  /** Answers the credential once per code; a used or unknown code gets nothing. */
+  const redeemLaunchCode = (code: string): string | undefined => {
+    for (const known of launchCodes) {
+      if (sameSecret(code, known)) {
+        launchCodes.delete(known);
+        return token;
+      }
+    }
+    return undefined;
+  };
 
   const openWindow = async (name: string) => {
     const url = windowUrl(name, windowOptions.get(name)?.page ?? '');
@@ -266,6 +291,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       uiDir: options.uiDir,
       staticDir: options.staticDir,
       token,
+      redeemLaunchCode,
       instanceSecret,
       extraOrigins: options.extraOrigins,
       log,
@@ -345,7 +371,9 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
 
   const shell: WebShell = {
     platform: process.platform,
-    url: '',
+    get url() {
+      return windowUrl('main');
+    },
     port: server.port,
     models,
     on(event, handler) {
@@ -450,6 +478,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
         if (relaunchArgs) broadcast('relaunching', {});
         await shell.close();
         if (relaunchArgs) {
+          handOverToken(options.dataDir, token);
           const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...relaunchArgs], {
             detached: true,
             stdio: 'inherit',
@@ -457,7 +486,6 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
               ...env,
               TARVIK_RELAUNCH_FROM: String(process.pid),
               TARVIK_RELAUNCH_PORT: String(server.port),
-              TARVIK_RELAUNCH_TOKEN: token,
             },
           });
           child.unref();
@@ -474,7 +502,6 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       releaseLock = undefined;
     },
   };
-  (shell as { url: string }).url = windowUrl('main');
   setImmediate(() => {
     readyResolve();
     void emit('ready');
@@ -492,5 +519,28 @@ async function listenWithRetry(start: () => Promise<ShellServer>): Promise<Shell
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+  }
+}
+
+const HANDOVER_FILE = '.relaunch-credential';
+const MAX_LAUNCH_CODES = 64;
+
+/** Leaves the credential for the relaunched back end, readable by this user only. */
+function handOverToken(dataDir: string, token: string): void {
+  const file = join(dataDir, HANDOVER_FILE);
+  rmSync(file, { force: true });
+  writeFileSync(file, token, { mode: 0o600, flag: 'wx' });
+}
+
+/** Takes the credential a relaunching back end left, once; the file does not outlive the read. */
+function takeHandedOverToken(dataDir: string): string | undefined {
+  const file = join(dataDir, HANDOVER_FILE);
+  try {
+    const token = readFileSync(file, 'utf8').trim();
+    return /^[\w-]{20,}$/.test(token) ? token : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    rmSync(file, { force: true });
   }
 }

@@ -50,6 +50,8 @@ export interface ShellServerOptions {
   uiDir: string;
   staticDir: string;
   token: string;
+  /** The credential for a launch code of a page address, once; nothing for any other code. */
+  redeemLaunchCode(code: string): string | undefined;
   instanceSecret: string;
   /** Origins besides the server's own that may open the IPC socket (the development server). */
   extraOrigins?: string[];
@@ -156,6 +158,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       options.onSecondInstance(argv);
       return;
     }
+    if (url.pathname === '/__session' && req.method === 'POST') {
+      await redeem(req, res);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -166,6 +172,31 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const path = insideRoot(root, relative === '/' ? '/index.html' : relative);
     if (path && (await serveFile(res, root, path, origin))) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+  };
+
+  // The page trades the launch code of its address for the credential of the IPC socket. Only
+  // a page of this server (its Origin) may ask, and a code serves once.
+  const redeem = async (req: IncomingMessage, res: ServerResponse) => {
+    const allowedOrigins = [origin, ...(options.extraOrigins ?? [])];
+    const body = await readBody(req, 1024).catch(() => undefined);
+    let code: unknown;
+    try {
+      code = (JSON.parse(body ?? '') as { code?: unknown }).code;
+    } catch {
+      code = undefined;
+    }
+    const token =
+      allowedOrigins.includes(req.headers.origin ?? '') && typeof code === 'string'
+        ? options.redeemLaunchCode(code)
+        : undefined;
+    if (!token) {
+      log.warning('[WebShell::server] Refused a launch code that is unknown, used or from another origin');
+      res.writeHead(403, { 'Cache-Control': 'no-store' }).end();
+      return;
+    }
+    res
+      .writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
+      .end(JSON.stringify({ token }));
   };
 
   const server: Server = createServer((req, res) => {

@@ -58,9 +58,12 @@ describe('relaunch', () => {
     relaunched.push(successor);
     expect(alive(successor)).toBe(true);
 
-    const again = await connectPage(url!);
+    // The open page reconnects with the credential it has: the new back end took it over.
+    const again = await connectPage(url!, { token: page.token });
     await again.mirror.ready;
     expect(again.mirror.get('persistent', 'lgCode')).toBe('de');
+    // The credential went to the new back end in a file of the data folder, read and removed.
+    await expect(readFile(join(dataDir, '.relaunch-credential'))).rejects.toThrow();
     again.socket.close();
   });
 });

@@ -26,12 +26,26 @@ export interface PageClient {
   peer: PagePeer;
   mirror: StoreMirror;
   snapshots: RendererContextMessage[];
+  /** The credential the page connected with: a page that reconnects keeps using it. */
+  token: string;
+}
+
+/** Trades the launch code of a page address for the IPC credential, as the page's first load does. */
+export async function redeemPageAddress(pageUrl: string): Promise<string> {
+  const url = new URL(pageUrl);
+  const answer = await fetch(`${url.origin}/__session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: url.origin },
+    body: JSON.stringify({ code: url.searchParams.get('launch') }),
+  });
+  if (!answer.ok) throw new Error(`The launch code was refused: HTTP ${answer.status}`);
+  return ((await answer.json()) as { token: string }).token;
 }
 
 /** Connects like the page at `pageUrl` (the address the shell prints) and records snapshots. */
-export async function connectPage(pageUrl: string): Promise<PageClient> {
+export async function connectPage(pageUrl: string, options: { token?: string } = {}): Promise<PageClient> {
   const url = new URL(pageUrl);
-  const token = url.searchParams.get('token') ?? '';
+  const token = options.token ?? (await redeemPageAddress(pageUrl));
   let peer!: PagePeer;
   let mirror!: StoreMirror;
   const snapshots: RendererContextMessage[] = [];
@@ -44,5 +58,5 @@ export async function connectPage(pageUrl: string): Promise<PageClient> {
       peer.on('rendererContext', (snapshot) => snapshots.push(snapshot));
     },
   );
-  return { socket, peer, mirror, snapshots };
+  return { socket, peer, mirror, snapshots, token };
 }

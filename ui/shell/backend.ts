@@ -46,9 +46,8 @@ export interface Backend {
  */
 export type Dial = (opened: () => void) => Transport;
 
-export function connectBackend(location: Location = window.location): Backend {
+export function connectBackend(token: string, location: Location = window.location): Backend {
   const params = new URLSearchParams(location.search);
-  const token = params.get('token') ?? '';
   const windowName = params.get('window') ?? 'main';
   const protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const address = `${protocol}//${location.host}/ipc?token=${encodeURIComponent(token)}&window=${encodeURIComponent(windowName)}`;
