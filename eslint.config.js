@@ -56,7 +56,9 @@ export default tseslint.config(
           paths: nodeModules.map((name) => ({ name, message: 'The interface never uses Node.' })),
           patterns: [
             {
-              group: [...backEnd, 'platform/web', 'packages'].map((dir) => `**/${dir}/**`),
+              // An import that starts in the importing file's own folder stays inside the
+              // interface, whatever its folders are called (the Projects page is pages/projects).
+              group: [...[...backEnd, 'platform/web', 'packages'].map((dir) => `**/${dir}/**`), '!./**'],
               message: 'The interface talks to the back end only through platform/ipc.',
             },
             {

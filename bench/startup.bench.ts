@@ -1,36 +1,74 @@
-// Start-up: from process start to "READY" against a reachable cloud emulator, compared with
-// starting Node with a bare HTTP server on the same machine, in one run.
-import { spawn } from 'node:child_process';
+// Start-up: from process start to "READY" against a reachable cloud emulator, for the built back
+// end that a user's run starts and for the sources that the tests and `npm run dev` run, each
+// compared with starting Node with a bare HTTP server on the same machine, in one run; and the
+// built back end's resident memory after READY against the bare server's.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, writeFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudEmulator } from '@tarvik/cloud-emulator';
 import { APP_ROOT } from '../core/config/paths.ts';
+import { backEndCommand, buildBackEndIfStale } from '../scripts/build.mjs';
 
-const RUNS = 5;
-const BUDGET = 6;
+const RUNS = 7;
+const GOAL = 2;
+const BUDGET = 3;
+const MEMORY_BUDGET = 2.5;
+// Resident memory is read this long after the mark, the same for both, so that what a start
+// leaves running (timers, the first hot-plug round) is in it.
+const SETTLE_MS = 500;
 
-function timeUntil(args: string[], pattern: RegExp, env: NodeJS.ProcessEnv): Promise<number> {
+interface Start {
+  ms: number;
+  /** Resident memory in bytes, when this system can tell. */
+  rss: number | undefined;
+}
+
+function residentBytes(pid: number): number | undefined {
+  const status = `/proc/${pid}/status`;
+  if (existsSync(status)) {
+    const kilobytes = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(status, 'utf8'))?.[1];
+    return kilobytes ? Number(kilobytes) * 1024 : undefined;
+  }
+  const ps = spawnSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' });
+  const kilobytes = Number(ps.stdout?.trim());
+  return ps.status === 0 && kilobytes > 0 ? kilobytes * 1024 : undefined;
+}
+
+function start(args: string[], pattern: RegExp, env: NodeJS.ProcessEnv): Promise<Start> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
     const child = spawn(process.execPath, args, { cwd: APP_ROOT, env: { ...process.env, ...env } });
     let output = '';
+    let marked = false;
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (!pattern.test(output)) return;
-      const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-      child.kill('SIGKILL');
-      resolve(elapsed);
+      if (marked || !pattern.test(output)) return;
+      marked = true;
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      setTimeout(() => {
+        const rss = residentBytes(child.pid!);
+        child.kill('SIGKILL');
+        resolve({ ms, rss });
+      }, SETTLE_MS);
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
     child.once('exit', (code) => {
-      if (!pattern.test(output)) reject(new Error(`Exited ${code} before ${pattern}:\n${output}`));
+      if (!marked) reject(new Error(`Exited ${code} before ${pattern}:\n${output}`));
     });
   });
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const medianOf = (starts: Start[], field: 'ms' | 'rss') => {
+  const values = starts.map((one) => one[field]).filter((value): value is number => value !== undefined);
+  return values.length === starts.length ? median(values) : undefined;
+};
+const megabytes = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
+
+await buildBackEndIfStale({ log: (line) => console.log(line.replace('[start] ', '')) });
 
 const cloud = await startCloudEmulator({
   host: '127.0.0.1',
@@ -42,29 +80,61 @@ deployment.hosts.production.cloudCore = cloud.url;
 const deploymentFile = join(await mkdtemp(join(tmpdir(), 'bench-deploy-')), 'deployment.json');
 await writeFile(deploymentFile, JSON.stringify(deployment));
 
-const bare: number[] = [];
-const tarvik: number[] = [];
+const ready = /\[AppContext::onReady\] READY!/;
+const tarvikEnv = { TARVIK_DEPLOYMENT: deploymentFile, TARVIK_LOG_LEVEL: 'info' };
+const tarvik = async (program: string[]) =>
+  start(
+    [...program, '--no-browser', '--data-dir', await mkdtemp(join(tmpdir(), 'bench-start-'))],
+    ready,
+    tarvikEnv,
+  );
+
+const bare: Start[] = [];
+const built: Start[] = [];
+const sources: Start[] = [];
+// One of each per round, so that a slower moment of the machine weighs on all three alike.
 for (let run = 0; run < RUNS; run += 1) {
   bare.push(
-    await timeUntil(
+    await start(
       ['-e', "require('http').createServer().listen(0, '127.0.0.1', () => console.log('LISTENING'))"],
       /LISTENING/,
       {},
     ),
   );
-  const dataDir = await mkdtemp(join(tmpdir(), 'bench-start-'));
-  tarvik.push(
-    await timeUntil(
-      ['--import', 'tsx', join(APP_ROOT, 'core', 'app', 'main.ts'), '--no-browser', '--data-dir', dataDir],
-      /\[AppContext::onReady\] READY!/,
-      { TARVIK_DEPLOYMENT: deploymentFile, TARVIK_LOG_LEVEL: 'info' },
-    ),
-  );
+  built.push(await tarvik(backEndCommand()));
+  sources.push(await tarvik(['--import', 'tsx', join(APP_ROOT, 'core', 'app', 'main.ts')]));
 }
 await cloud.close();
 
-const ratio = median(tarvik) / median(bare);
-console.log(`bare Node HTTP server: median ${median(bare).toFixed(0)} ms over ${RUNS} starts`);
-console.log(`Tarvik to READY:       median ${median(tarvik).toFixed(0)} ms over ${RUNS} starts`);
-console.log(`ratio ${ratio.toFixed(2)}x (budget ${BUDGET}x) ${ratio <= BUDGET ? 'OK' : 'OVER BUDGET'}`);
-process.exit(ratio <= BUDGET ? 0 : 1);
+const bareMs = medianOf(bare, 'ms')!;
+const builtRatio = medianOf(built, 'ms')! / bareMs;
+const sourcesRatio = medianOf(sources, 'ms')! / bareMs;
+const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER BUDGET');
+const line = (label: string, ms: number, ratio: number, budget: string) =>
+  console.log(`${label.padEnd(26)} median ${ms.toFixed(0).padStart(4)} ms  ${ratio.toFixed(2)}x  ${budget}`);
+
+console.log(`bare Node HTTP server:     median ${bareMs.toFixed(0).padStart(4)} ms over ${RUNS} starts`);
+line(
+  'Tarvik to READY, built:',
+  medianOf(built, 'ms')!,
+  builtRatio,
+  `(goal ${GOAL}x, budget ${BUDGET}x) ${verdict(builtRatio <= BUDGET)}`,
+);
+line('Tarvik to READY, sources:', medianOf(sources, 'ms')!, sourcesRatio, '(development run, no budget)');
+
+const bareRss = medianOf(bare, 'rss');
+const builtRss = medianOf(built, 'rss');
+const sourcesRss = medianOf(sources, 'rss');
+let memoryOk = true;
+if (bareRss && builtRss && sourcesRss) {
+  const memoryRatio = builtRss / bareRss;
+  memoryOk = memoryRatio <= MEMORY_BUDGET;
+  console.log(
+    `resident memory ${SETTLE_MS} ms after READY (bare server: ${megabytes(bareRss)}): ` +
+      `built ${megabytes(builtRss)} ${memoryRatio.toFixed(2)}x (budget ${MEMORY_BUDGET}x) ${verdict(memoryOk)}; ` +
+      `sources ${megabytes(sourcesRss)} ${(sourcesRss / bareRss).toFixed(2)}x (no budget)`,
+  );
+} else {
+  console.log('resident memory: this system does not tell it (no /proc, no ps)');
+}
+process.exit(builtRatio <= BUDGET && memoryOk ? 0 : 1);

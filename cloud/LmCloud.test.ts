@@ -55,14 +55,23 @@ describe('refresh cloud device', () => {
     },
   );
 
-  it('fetches and stores the record of a signed-out user without changing it', async () => {
+  it('reports the firmware while signed out with the key alone, and refuses a rename without the owner', async () => {
     connectController(ctx, '100002', settings(0));
     const before = await recordInCloud('100002');
     await refreshCloudDevice(ctx);
+    expect(ctx.shown).toEqual([]);
+    expect(await recordInCloud('100002')).toMatchObject({
+      ownerUid: before?.ownerUid,
+      displayName: 'Main stage',
+      firmware: { version: '1.2.0', versionInt: 10200, date: '' },
+    });
     expect(ctx.temp.get(CLOUD_DEVICE_KEY)).toMatchObject({ displayName: 'Main stage' });
     expect(getControllerName(ctx.persistent, '100002')).toBe('Main stage');
-    expect(await recordInCloud('100002')).toEqual(before);
     expect(ctx.snapshots).toHaveLength(1);
+
+    await refreshCloudDevice(ctx, { displayName: 'Taken over' }, true);
+    expect(ctx.shown).toEqual([expect.objectContaining({ title: 'An error occurred updating resource' })]);
+    expect(await recordInCloud('100002')).toMatchObject({ displayName: 'Main stage' });
   });
 
   it('shows E_UPDATE_FAILED only with the flag when the cloud refuses the change', async () => {

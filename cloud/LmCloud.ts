@@ -80,9 +80,8 @@ async function updateCloudDevice(
   fields: CloudDeviceFields,
 ): Promise<void> {
   if (!ctx.hasInternet || !ctx.cloudSdk2) return;
-  // The service accepts changes only from the device's owner, so without a session there is
-  // nothing to report unless the page asked for a change (whose refusal it then shows).
-  if (!ctx.isUserLogged && Object.keys(fields).length === 0) return;
+  // The firmware report needs only the application's key; a rename the service takes from the
+  // device's owner alone, and its refusal is what the page shows.
   const cached = ctx.temp.get(CLOUD_DEVICE_KEY);
   const record = hasUid(cached) ? cached : await fetchCloudDevice(ctx, serial);
   if (!record) return;

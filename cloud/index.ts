@@ -7,6 +7,9 @@ import { registerCloudMessages } from './LmCloud.ts';
 import { validateStoredSession } from './LmCloudConnect.ts';
 import { startWebServer } from './WebServer.ts';
 
+/** The token check every cloud operation of another subsystem passes first. */
+export { CHECKTOKEN } from './LmCloud.ts';
+
 export interface CloudSubsystemOptions {
   /** The sign-in redirect port; the configuration's by default, 0 for any free one. */
   redirectPort?: number;

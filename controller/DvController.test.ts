@@ -405,6 +405,30 @@ describe('locks, mode, DMX over USB and restart', () => {
     ).toBe(true);
   });
 
+  it('reads the settings again when the window comes back into focus, but not while DMX goes over USB', async () => {
+    const d1 = device('D1FOCUS01');
+    const { app, page } = await startSession((gate) => ({ pipes: [gatedPipe(d1, gate)] }));
+    await until(() => app.ctx.controllerSettings !== undefined, 'the first read');
+    // Locked at the controller's front panel while the window was in the background.
+    await d1.setEditLocked(true);
+    page.peer.send('windowFocus', { focused: true });
+    await until(() => last(page).isControllerEditionLocked === true, 'the settings read on focus');
+
+    await d1.setEditLocked(false);
+    await setDmxOverUsb(app.ctx, true);
+    await d1.setEditLocked(true);
+    const reads = () => app.log.lines.filter((line) => line.text.includes('getControllerSettings')).length;
+    const before = reads();
+    page.peer.send('windowFocus', { focused: false });
+    page.peer.send('windowFocus', { focused: true });
+    await until(
+      () => app.log.lines.some((line) => line.text.includes('DMX over USB in progress')),
+      'the check',
+    );
+    expect(reads()).toBe(before);
+    expect(app.ctx.controllerSettings?.editLockedState).toBe(false);
+  });
+
   it('switches DMX over USB with a fresh settings read, fails when refused, and restarts by kind', async () => {
     const d1 = device('D1DMX0001');
     const { app, page } = await startSession((gate) => ({ pipes: [gatedPipe(d1, gate)] }));

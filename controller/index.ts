@@ -6,6 +6,12 @@ import { toggleLockAllControllers } from './controllerCommands.ts';
 import { controllerMenu, controllerTouchBar } from './controllerMenu.ts';
 import { registerControllerMessages } from './controllerMessages.ts';
 import { autoSelectController } from './DvController.ts';
+import { getControllerSettings } from './controllerSettings.ts';
+import { isReady } from './readiness.ts';
+
+/** What other subsystems' controller operations use: the readiness check and the settings read. */
+export { isReady } from './readiness.ts';
+export { getControllerSettings } from './controllerSettings.ts';
 
 export const controllerSubsystem: Subsystem = {
   name: 'controller',
@@ -13,6 +19,9 @@ export const controllerSubsystem: Subsystem = {
   events: {
     hotplug: autoSelectController,
     screenLock: toggleLockAllControllers,
+    windowFocus: async (ctx) => {
+      if (isReady(ctx, { allowWithDmxOverUsb: false })) await getControllerSettings(ctx, true);
+    },
   },
   menu: controllerMenu,
   touchBar: controllerTouchBar,

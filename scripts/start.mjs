@@ -1,19 +1,23 @@
 #!/usr/bin/env node
-// `npm start`: builds the interface when its sources are newer than the build, starts the local
-// stand-ins (the cloud emulator and one virtual D1), then runs the back end, which opens the
-// window (or prints its address). `npm run dev` serves the interface from the development
-// server with hot reload instead. `--controllers N` starts N virtual controllers (default 1),
-// `--no-standins` starts the back end alone.
+// `npm start`: builds the interface and the back end when their sources are newer than the
+// build, starts the local stand-ins (the cloud emulator and one virtual D1), then runs the built
+// back end, which opens the window (or prints its address). `npm run dev` serves the interface
+// from the development server with hot reload and runs the back end from its sources instead.
+// `--controllers N` starts N virtual controllers (default 1), `--serial` puts them on
+// pseudo-terminals instead of TCP (reached as USB ports are), `--no-standins` starts the back end
+// alone.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { backEndCommand, buildBackEndIfStale, buildInterfaceIfStale } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
 const dev = args.includes('--dev');
 const standIns = !args.includes('--no-standins');
+const serialLines = args.includes('--serial');
 const DEV_BACKEND_PORT = '9081';
 const controllersArg = args.indexOf('--controllers');
 const controllerCount = controllersArg >= 0 ? Number(args[controllersArg + 1]) : 1;
@@ -22,28 +26,10 @@ if (!Number.isInteger(controllerCount) || controllerCount < 0 || controllerCount
   process.exit(2);
 }
 const standInData = join(root, '.tarvik-dev', 'demo');
-
-function newestChange(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules') continue;
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-function buildIfStale() {
-  const built = join(root, 'dist', 'ui', 'index.html');
-  const sources = Math.max(newestChange(join(root, 'ui')), newestChange(join(root, 'platform', 'ipc')));
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
-  console.log('[start] Building the interface...');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) {
-    console.error('[start] The interface did not build.');
-    process.exit(build.status ?? 1);
-  }
-}
+// The first virtual D1 holds the demo projects from its first start; the back end's own demo data
+// folder gets its computer-side projects once, through the application's import and backup.
+const demoProjects = join(root, 'scripts', 'demo', 'd1-projects.json');
+let demoDevices = [];
 
 const children = [];
 const run = (command, commandArgs, label) => {
@@ -105,6 +91,10 @@ async function startStandIns() {
 
   const devices = [];
   for (let index = 0; index < controllerCount; index += 1) {
+    if (serialLines) {
+      devices.push(await startSerialController(index));
+      continue;
+    }
     const port = await freePort();
     run(
       process.execPath,
@@ -116,6 +106,7 @@ async function startStandIns() {
         join(standInData, `d1-${index + 1}`),
         '--serial',
         `D1DEMO${String(index + 1).padStart(3, '0')}`,
+        ...(index === 0 ? ['--projects', demoProjects] : []),
       ],
       `Virtual D1 #${index + 1} on tcp://127.0.0.1:${port}`,
     );
@@ -124,11 +115,64 @@ async function startStandIns() {
   }
   await waitForPort(cloudPort, 'The cloud emulator');
   process.env.DRAVOLT_DEVICES = [process.env.DRAVOLT_DEVICES, ...devices].filter(Boolean).join(',');
+  demoDevices = devices;
+}
+
+// On the demo data folder's first start, the demo project files are imported and two of the
+// first controller's projects backed up (the script does nothing once the folder has a list).
+function seedDemoProjects(dataDir) {
+  const device = demoDevices.find((address) => address.startsWith('tcp://'));
+  if (!device) return;
+  const seeding = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'scripts', 'seed-demo-projects.ts'), dataDir, device],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (seeding.status !== 0) console.warn('[start] The demo projects were not all seeded (see above).');
+}
+
+// A virtual D1 on a pseudo-terminal (socat makes it), named to the library as `serial:PATH`.
+function startSerialController(index) {
+  console.log(`[start] Virtual D1 #${index + 1} on a pseudo-terminal`);
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, 'packages/virtual-d1/bin/virtual-d1.mjs'),
+      '--pty',
+      '--state',
+      join(standInData, `d1-${index + 1}`),
+      '--serial',
+      `D1DEMO${String(index + 1).padStart(3, '0')}`,
+      ...(index === 0 ? ['--projects', demoProjects] : []),
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.push(child);
+  child.stdout.on('data', (chunk) => process.stdout.write(chunk));
+  return new Promise((resolve) => {
+    let printed = '';
+    const fail = () => {
+      console.error('[start] The virtual D1 could not serve a pseudo-terminal (see above).');
+      for (const other of children) other.kill();
+      process.exit(1);
+    };
+    const read = (chunk) => {
+      printed += chunk;
+      const match = /serving (serial:\S+)/.exec(printed);
+      if (!match) return;
+      child.stdout.off('data', read);
+      child.off('exit', fail);
+      resolve(match[1]);
+    };
+    child.once('exit', fail);
+    child.stdout.on('data', read);
+  });
 }
 
 let backEndArgs = args.filter(
   (arg, index) =>
-    !['--dev', '--no-standins', '--controllers'].includes(arg) && args[index - 1] !== '--controllers',
+    !['--dev', '--no-standins', '--controllers', '--serial'].includes(arg) &&
+    args[index - 1] !== '--controllers',
 );
 if (dev) {
   run('npx', ['vite', '--logLevel', 'warn'], 'Development server on http://127.0.0.1:9080');
@@ -143,16 +187,28 @@ if (dev) {
     ...backEndArgs,
   ];
 } else {
-  buildIfStale();
+  try {
+    buildInterfaceIfStale();
+    await buildBackEndIfStale();
+  } catch (error) {
+    console.error(`[start] ${error.message}`);
+    process.exit(error.exitCode ?? 1);
+  }
 }
 
 // A user's run logs what it does on the terminal; `--log-level` chooses otherwise.
 if (!backEndArgs.includes('--log-level')) backEndArgs.push('--log-level', 'info');
 if (standIns) await startStandIns();
+// With the stand-ins, the back end keeps its data beside theirs unless a data folder is given.
+if (standIns && !backEndArgs.some((arg) => arg.startsWith('--data-dir')) && !process.env.TARVIK_DATA_DIR) {
+  const demoData = join(standInData, 'data');
+  backEndArgs.push('--data-dir', demoData);
+  seedDemoProjects(demoData);
+}
 
 const backEnd = run(
   process.execPath,
-  ['--import', 'tsx', join(root, 'core', 'app', 'main.ts'), ...backEndArgs],
+  [...(dev ? ['--import', 'tsx', join(root, 'core', 'app', 'main.ts')] : backEndCommand()), ...backEndArgs],
   'Starting Tarvik',
 );
 backEnd.on('exit', (code) => {

@@ -35,18 +35,21 @@ afterEach(async () => {
  * spine called it, followed by one subsystem that fills the steps and events nobody fills yet.
  */
 function recordingSubsystems(calls: string[]): Subsystem[] {
-  const recorded = testSubsystems().map((each): Subsystem => ({
-    ...each,
-    registerPageMessages: each.registerPageMessages
-      ? (ctx) => (calls.push(`${each.name}.registerPageMessages`), each.registerPageMessages!(ctx))
-      : undefined,
-    startUp: Object.fromEntries(
-      Object.entries(each.startUp ?? {}).map(([step, run]) => [
-        step,
-        (ctx: Parameters<typeof run>[0]) => (calls.push(`${each.name}.${step}`), run(ctx)),
-      ]),
-    ),
-  }));
+  // The import itself is the projects subsystem's (its own tests); here only the hand-over is seen.
+  const recorded = testSubsystems({ projects: { events: { openFiles: undefined } } }).map(
+    (each): Subsystem => ({
+      ...each,
+      registerPageMessages: each.registerPageMessages
+        ? (ctx) => (calls.push(`${each.name}.registerPageMessages`), each.registerPageMessages!(ctx))
+        : undefined,
+      startUp: Object.fromEntries(
+        Object.entries(each.startUp ?? {}).map(([step, run]) => [
+          step,
+          (ctx: Parameters<typeof run>[0]) => (calls.push(`${each.name}.${step}`), run(ctx)),
+        ]),
+      ),
+    }),
+  );
   const record = (name: string) => () => void calls.push(name);
   return [
     ...recorded,
@@ -82,6 +85,7 @@ describe('start-up', () => {
     expect(calls).toEqual([
       'app.registerPageMessages',
       'controller.registerPageMessages',
+      'projects.registerPageMessages',
       'cloud.registerPageMessages',
       'later.registerPageMessages',
       'cloud.userSession',
@@ -132,6 +136,18 @@ describe('start-up', () => {
     await app.ctx.checkLaunchOptions();
     expect(calls.filter((call) => call.startsWith('import'))).toHaveLength(1);
   });
+
+  it('imports a file handed over while running at once, asking even without a controller', async () => {
+    const calls: string[] = [];
+    const app = await started(
+      await startTestApp({ cloudUrl: cloud.url, subsystems: recordingSubsystems(calls) }),
+    );
+    app.ctx.onOpenFile('/music/late.dpj');
+    await expect
+      .poll(() => calls.filter((call) => call.startsWith('import')))
+      .toEqual(['import /music/late.dpj']);
+    expect(app.ctx.openFile).toBeUndefined();
+  });
 });
 
 describe('cloud availability check', () => {
@@ -154,6 +170,23 @@ describe('cloud availability check', () => {
       .filter((snapshot) => 'reload' in snapshot)
       .map((snapshot) => snapshot.reload);
     expect(reloads.slice(-4)).toEqual([false, true, true, false]);
+    page.socket.close();
+  });
+});
+
+describe('page requests', () => {
+  it('answers a menu rebuild the page asks for with the menu and a fresh snapshot', async () => {
+    const app = await started(
+      await startTestApp({ cloudUrl: cloud.url, subsystems: recordingSubsystems([]) }),
+    );
+    const page = await connectPage(app.shell.url);
+    await page.mirror.ready;
+    const menus: unknown[] = [];
+    page.peer.on('menuBar', (menu) => menus.push(menu));
+    const before = page.snapshots.length;
+    page.peer.send('rebuildMenuBar', {});
+    await expect.poll(() => page.snapshots.length).toBe(before + 1);
+    expect(menus.length).toBeGreaterThan(0);
     page.socket.close();
   });
 });

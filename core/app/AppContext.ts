@@ -33,7 +33,7 @@ import { sendEvent } from '../window/Tools.ts';
 import { restartBox } from '../window/messageBoxes.ts';
 import { booleanSetting } from '../../platform/ipc/shared.ts';
 import { ERROR as showError } from '../errors/Errors.ts';
-import { createRescueReport, type RescueReportContext } from '../errors/rescueReport.ts';
+import type { RescueReportContext } from '../errors/rescueReport.ts';
 import { registerModeShortcut, type ModeShortcutContext } from '../config/toggleMode.ts';
 import { buildMenu, buildTouchBar } from './MenuBar.ts';
 import { SUBSYSTEMS } from './subsystems.ts';
@@ -86,6 +86,7 @@ export class AppContext implements SubsystemView {
   private rescue: RescueReportContext | undefined;
   private loginMsgPending = false;
   private quitting = false;
+  private shellReady = false;
 
   readonly shell: DesktopShell;
   readonly log: Logger;
@@ -145,7 +146,10 @@ export class AppContext implements SubsystemView {
     this.shell.on('activate', () => this.onActivate());
     this.shell.on('will-quit', () => this.onWillQuit());
     this.shell.on('second-instance', () => this.onSecondInstance());
-    void this.shell.whenReady().then(() => this.onReady());
+    void this.shell.whenReady().then(() => {
+      this.shellReady = true;
+      return this.onReady();
+    });
     this.shell.on('main-window-focus', () => void this.onMainWinFocus());
   }
 
@@ -363,6 +367,8 @@ export class AppContext implements SubsystemView {
       await this.setupAppAddons();
       this.isAppReady = true;
       this.mainStatusMsg = '';
+      // Items that wait for the back end (Import projects) are enabled from now on.
+      await this.setMenubar();
       this.refreshRendererContext();
       await this.checkLaunchOptions();
       this.log.info('[AppContext::onReady] READY!');
@@ -420,7 +426,7 @@ export class AppContext implements SubsystemView {
   initCloudSdk(): void {
     this.cloudSdk2 = new CloudSdk({
       environment: { name: this.config.tms.mode, apiUrl: this.config.cloudCore.host },
-      logLevel: this.isFullDebug() ? 'debug' : 'none',
+      logLevel: this.isDebug() ? 'debug' : 'none',
       http2: true,
       authentication: () => this.cvConnect.currentSession?.at ?? undefined,
       timeoutMs: this.options.cloudTimeoutMs,
@@ -428,6 +434,10 @@ export class AppContext implements SubsystemView {
   }
 
   createMainWindow(): void {
+    if (!this.shellReady) {
+      this.log.error('[AppContext::createMainWindow] Application not ready !');
+      return;
+    }
     const windowConfig = this.config.mainWindowConfig;
     this.mainWindow = this.shell.createMainWindow({
       title: windowConfig.title,
@@ -523,6 +533,10 @@ export class AppContext implements SubsystemView {
     this.log.debug('[AppContext::onMainWinFocus]');
     if (this.loader.isLoading) return;
     await this.checkCloudServices();
+    // Locks and DMX over USB may have changed at the controller while the window was away.
+    await this.emit('windowFocus').catch((error: Error) =>
+      this.log.error('[AppContext::onMainWinFocus]', error.message),
+    );
     this.refreshRendererContext();
   }
 
@@ -597,7 +611,10 @@ export class AppContext implements SubsystemView {
       this.log.error('[AppContext::onWillQuit] The settings could not be written');
     await this.destroySDKs();
     // The rescue mode ends with its report, which restarts the application in the stored mode.
-    if (this.isRescueMode()) await createRescueReport(this.rescueContext(), { fromQuit: true });
-    else await this.options.closeLog?.();
+    if (this.isRescueMode()) {
+      // The report (and its zip code) loads only in the run that makes one.
+      const { createRescueReport } = await import('../errors/rescueReport.ts');
+      await createRescueReport(this.rescueContext(), { fromQuit: true });
+    } else await this.options.closeLog?.();
   }
 }

@@ -91,7 +91,7 @@ describe('the menu model', () => {
     {
       mode: 0,
       tops: ['file', 'controllers', 'language', 'help'],
-      file: ['file.quit'],
+      file: ['file.importProjects', 'file.quit'],
       help: ['help.helpDesk', 'help.rescueRestart'],
       debug: undefined,
       languages: ['Deutsch', 'English', 'Français'],
@@ -99,7 +99,7 @@ describe('the menu model', () => {
     {
       mode: 1,
       tops: ['file', 'controllers', 'language', 'help', 'DEBUG'],
-      file: ['file.restart', 'file.quit'],
+      file: ['file.importProjects', 'file.restart', 'file.quit'],
       help: ['help.helpDesk', 'help.rescueRestart'],
       debug: ['debug.modes', 'debug.logsFolder'],
       languages: ['Deutsch', 'English', 'Français'],
@@ -107,7 +107,7 @@ describe('the menu model', () => {
     {
       mode: 2,
       tops: ['file', 'controllers', 'language', 'help', 'Full DEBUG'],
-      file: ['file.restart', 'file.quit'],
+      file: ['file.importProjects', 'file.restart', 'file.quit'],
       help: ['help.helpDesk', 'help.rescueRestart'],
       debug: [
         'debug.modes',
@@ -130,7 +130,7 @@ describe('the menu model', () => {
     {
       mode: 3,
       tops: ['file', 'controllers', 'language', 'help', 'Reporting'],
-      file: ['file.restart', 'file.quit'],
+      file: ['file.importProjects', 'file.restart', 'file.quit'],
       help: ['help.helpDesk', 'help.sendReport'],
       debug: ['debug.modes', 'debug.logsFolder'],
       languages: ['Deutsch', 'English', 'Français'],
@@ -155,10 +155,15 @@ describe('the menu model', () => {
       ...(mode === 2 ? [['controllers.mockDevice', true]] : []),
       ['controllers.refresh', true],
     ]);
-    // Nothing of these menus waits for the progress: the same model while it shows.
+    // Of these menus only Import projects waits for the progress: the same model while it shows, but for it.
     ctx.loader.set(40, 'Working');
     expect(ctx.isMenuFrooze).toBe(true);
-    expect(buildMenu(ctx, ctx.subsystems)).toEqual(model);
+    const frozen = buildMenu(ctx, ctx.subsystems);
+    const importItem = (built: MenuItemModel[]) =>
+      built.find((top) => top.id === 'file')!.submenu!.find((item) => item.id === 'file.importProjects')!;
+    expect([importItem(model).enabled, importItem(frozen).enabled]).toEqual([true, false]);
+    importItem(frozen).enabled = true;
+    expect(frozen).toEqual(model);
   });
 
   it('labels controllers by custom name or product name with the serial number, and checks the selected one', async () => {

@@ -67,7 +67,11 @@ interface MenuLayout {
 
 // The menu bar's order; each section is filled by the subsystems in their order.
 const LAYOUT: MenuLayout[] = [
-  { id: 'file', label: (ctx) => ctx.translate('generic.file', 'File'), groups: [['file.application']] },
+  {
+    id: 'file',
+    label: (ctx) => ctx.translate('generic.file', 'File'),
+    groups: [['file.projects'], ['file.application']],
+  },
   {
     id: 'controllers',
     label: (ctx) => ctx.translate('dv.menu.controllers', 'Controllers'),

@@ -5,11 +5,13 @@ import type { MenuContribution, MenuEntry } from '../context/Subsystem.ts';
 import { RESCUE_MODE_ARG } from '../../platform/ipc/shared.ts';
 import { toggleMode } from '../config/toggleMode.ts';
 import { CRASH_FOLDER } from '../errors/crashReporter.ts';
-import { createRescueReport, RESCUE_ANONYMOUS_ARG, restartArguments } from '../errors/rescueReport.ts';
 import { decryptToTextFile } from '../storage/ContainerFile.ts';
 import { decryptResources, TEMP_FOLDER } from '../storage/InitResources.ts';
 import { askRestart, confirm, showMessageBox } from '../window/messageBoxes.ts';
 import { booleanSetting } from '../../platform/ipc/shared.ts';
+
+// The report and its zip code load when they are first asked for, not with the menu.
+const rescueReport = () => import('../errors/rescueReport.ts');
 
 async function restartInRescueMode(ctx: AppContext): Promise<void> {
   const t = ctx.translate;
@@ -22,6 +24,7 @@ async function restartInRescueMode(ctx: AppContext): Promise<void> {
     checkboxChecked: false,
   });
   if (!answer.clickOnBtn0) return;
+  const { RESCUE_ANONYMOUS_ARG, restartArguments } = await rescueReport();
   const args = [...restartArguments(ctx.rescueContext().argv), RESCUE_MODE_ARG];
   if (answer.checkboxChecked) args.push(RESCUE_ANONYMOUS_ARG);
   ctx.shell.relaunch(args);
@@ -143,7 +146,7 @@ export function appMenu(ctx: AppContext): MenuContribution {
         id: 'help.sendReport',
         label: t('dv.rescueMode.sendReport', 'Send report'),
         visible: rescue,
-        action: () => createRescueReport(ctx.rescueContext()),
+        action: async () => (await rescueReport()).createRescueReport(ctx.rescueContext()),
       },
     ],
     ...debugEntries(ctx),

@@ -4,8 +4,6 @@
 // channel's schema at the page boundary, so the handlers take the shapes as given.
 import type { AppContext } from '../context/AppContext.ts';
 import { booleanSetting } from '../../platform/ipc/shared.ts';
-import { resetLocalData } from '../storage/resetLocalData.ts';
-import { createRescueReport } from '../errors/rescueReport.ts';
 
 export function registerAppRequests(ctx: AppContext): void {
   ctx.onPageMessage('showError', ({ tag, title, details }) => ctx.ERROR(tag, title, details));
@@ -16,10 +14,13 @@ export function registerAppRequests(ctx: AppContext): void {
     } catch (error) {
       ctx.log.error('[AppContext::rebuildMenuBar]', (error as Error).message);
     }
+    ctx.refreshRendererContext();
   });
   ctx.onPageMessage('uiMounted', () => ctx.onPageMounted());
   ctx.onPageMessage('internetState', () => ctx.checkCloudServices());
+  // The reset and the report load when the page first asks for them, not at start-up.
   ctx.onPageMessage('resetLocalData', async () => {
+    const { resetLocalData } = await import('../storage/resetLocalData.ts');
     await resetLocalData({
       folder: ctx.dataFolder,
       persistent: ctx.persistent,
@@ -37,6 +38,7 @@ export function registerAppRequests(ctx: AppContext): void {
   ctx.onPageMessage('getLoaderState', () => void ctx.loader.updateLoader());
   ctx.onPageMessage('sendRescueReport', async ({ comment }) => {
     if (typeof comment === 'string' && comment) ctx.temp.set('rescueModeComments', comment);
+    const { createRescueReport } = await import('../errors/rescueReport.ts');
     await createRescueReport(ctx.rescueContext());
   });
   ctx.onPageMessage('droppedFiles', async ({ paths }) => {

@@ -20,7 +20,7 @@ import { setupConfiguration } from '../config/config.ts';
 import { createDataFolder } from '../storage/DataFolder.ts';
 import type { Logger } from '../errors/Logger.ts';
 import { createPersistentStore } from '../storage/PersistentStore.ts';
-import { deploymentPath, loadSecuredConfig, publishSecuredConfig } from '../storage/SecuredConfig.ts';
+import { loadSecuredConfig, publishSecuredConfig, startDeployment } from '../storage/SecuredConfig.ts';
 import { createTempStore } from '../storage/TempStore.ts';
 import { APP_ROOT, STATIC_DIR, userDataFolder } from '../config/paths.ts';
 
@@ -142,13 +142,14 @@ export async function startProcess(options: StartOptions): Promise<Started> {
     return { log, endedBecause: 'installer' };
   }
 
-  let secuFile = deploymentPath({ env, appFolder: APP_ROOT, isDev });
-  if (!existsSync(secuFile) && !env.TARVIK_DEPLOYMENT) {
-    // A checkout has only the development settings, which point at the local stand-ins.
-    secuFile = join(APP_ROOT, 'deployment.dev.json');
-    log.warning('[start] No deployment.json: using the development settings');
-  }
-  const secured = loadSecuredConfig(secuFile);
+  const deployment = startDeployment({
+    env,
+    appFolder: APP_ROOT,
+    isDev,
+    isCheckout: existsSync(join(APP_ROOT, '.git')),
+  });
+  if (deployment.warning) log.warning(deployment.warning);
+  const secured = loadSecuredConfig(deployment.file);
   publishSecuredConfig(secured);
 
   const dataFolder = createDataFolder(dataDir, log);

@@ -3,6 +3,7 @@
 // index.ts and one line here.
 import type { Subsystem } from '../context/Subsystem.ts';
 import { controllerSubsystem } from '../../controller/index.ts';
+import { projectsSubsystem } from '../../projects/index.ts';
 import { cloudSubsystem } from '../../cloud/index.ts';
 import { i18nSubsystem } from '../../i18n/index.ts';
 import { appMenu } from './appMenu.ts';
@@ -18,6 +19,7 @@ export const appSubsystem: Subsystem = {
 export const SUBSYSTEMS: readonly Subsystem[] = [
   appSubsystem,
   controllerSubsystem,
+  projectsSubsystem,
   cloudSubsystem,
   i18nSubsystem,
 ];

@@ -55,6 +55,8 @@ export interface SubsystemEvents {
   /** DMX output of the selected controller, while it sends it over USB. */
   dmxPacket(ctx: AppContext, data: Buffer): Promise<void>;
   allWindowsClosed(ctx: AppContext): Promise<void>;
+  /** The main window gained focus while no progress shows, after the cloud check. */
+  windowFocus(ctx: AppContext): Promise<void>;
   /** Files handed over by the system, dropped on the window or chosen in the File menu. */
   openFiles(ctx: AppContext, paths: string[], options: OpenFilesOptions): Promise<void>;
   launchOption(ctx: AppContext, option: LaunchOption): Promise<void>;

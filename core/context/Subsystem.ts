@@ -21,6 +21,7 @@ export interface TouchBarEntry extends TouchBarItemModel {
  * order, with a separator between groups of places.
  */
 export type MenuSection =
+  | 'file.projects'
   | 'file.application'
   | 'controllers.list'
   | 'controllers.tools'

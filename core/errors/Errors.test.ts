@@ -234,20 +234,33 @@ describe('fatal handler', () => {
     );
   });
 
-  it('is reached by uncaught exceptions and unhandled rejections until uninstalled', () => {
+  it('is reached by uncaught exceptions and unhandled rejections until uninstalled; a process error is only shown', () => {
     const target = new EventEmitter();
     const boxes: string[] = [];
+    const titles: string[] = [];
+    const exits: number[] = [];
     const uninstall = installFatalHandlers(
       {
         log: recordingLogger(),
         version: '1.6.1',
-        shell: { showErrorBox: async (_title, content) => void boxes.push(content), exit: () => {} },
+        shell: {
+          showErrorBox: async (title, content) => void (titles.push(title), boxes.push(content)),
+          exit: (code) => void exits.push(code),
+        },
       },
       target as unknown as NodeJS.Process,
     );
     target.emit('unhandledRejection', new Error('rejected'));
     expect(boxes[0]).toContain('\nDetails:\nrejected\n');
+    target.emit('error', new Error('EMFILE: too many open files'));
+    expect(titles.at(-1)).toBe('error');
+    expect(boxes.at(-1)).toBe('EMFILE: too many open files');
+    expect(exits).toEqual([]);
     uninstall();
-    expect(target.listenerCount('uncaughtException') + target.listenerCount('unhandledRejection')).toBe(0);
+    expect(
+      target.listenerCount('uncaughtException') +
+        target.listenerCount('unhandledRejection') +
+        target.listenerCount('error'),
+    ).toBe(0);
   });
 });

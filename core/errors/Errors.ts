@@ -264,10 +264,18 @@ export function installFatalHandlers(
   const handler = createFatalHandler(ctx);
   const onException = (error: unknown) => handler(error);
   const onRejection = (reason: unknown) => handler(reason);
+  // An error the process itself reports is shown, not fatal.
+  const onProcessError = (error: unknown) => {
+    ctx.log.error('[Process] [Events] [error]', error);
+    const message = error instanceof Error ? error.message : String(error);
+    ctx.shell.showErrorBox('error', message).catch(() => {});
+  };
   target.on('uncaughtException', onException);
   target.on('unhandledRejection', onRejection);
+  target.on('error', onProcessError);
   return () => {
     target.off('uncaughtException', onException);
     target.off('unhandledRejection', onRejection);
+    target.off('error', onProcessError);
   };
 }

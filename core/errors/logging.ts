@@ -120,7 +120,10 @@ export function createAppLogger(options: AppLoggerOptions): AppLogger {
     warning: (...values) => emit('warning', values),
     error: (...values) => emit('error', values),
     critical: (...values) => emit('critical', values),
-    table: (rows) => emit('debug', [`\n${tableText(redact(rows))}`]),
+    // A table can be large (the merged lists): it is formatted only when debug lines are written.
+    table: (rows) => {
+      if (LOG_LEVELS.indexOf('debug') >= threshold) emit('debug', [`\n${tableText(redact(rows))}`]);
+    },
     enableFile(dataFolder) {
       if (fileSwitchedOn) return false;
       fileSwitchedOn = true;

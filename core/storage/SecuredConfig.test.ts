@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   deploymentPath,
+  startDeployment,
   loadSecuredConfig,
   parseSecuredConfig,
   securedEntry,
@@ -23,6 +24,40 @@ describe('SecuredConfig', () => {
     ).toBe('/etc/tarvik.json');
     expect(deploymentPath({ env: {}, appFolder: '/app', isDev: false })).toBe('/app/deployment.json');
     expect(deploymentPath({ env: {}, appFolder: '/app', isDev: true })).toBe('/app/deployment.dev.json');
+  });
+
+  it.each([
+    [
+      'the environment names a file',
+      { TARVIK_DEPLOYMENT: '/etc/t.json' },
+      false,
+      false,
+      [],
+      '/etc/t.json',
+      false,
+    ],
+    [
+      'an installed run with its settings',
+      {},
+      false,
+      false,
+      ['/app/deployment.json'],
+      '/app/deployment.json',
+      false,
+    ],
+    ['a checkout without deployment.json', {}, false, true, [], '/app/deployment.dev.json', true],
+    ['a development run', {}, true, false, ['/app/deployment.dev.json'], '/app/deployment.dev.json', false],
+  ])('starts on the right settings file: %s', (_case, env, isDev, isCheckout, present, file, warned) => {
+    const files: string[] = present;
+    const chosen = startDeployment({ env, appFolder: '/app', isDev, isCheckout }, (f) => files.includes(f));
+    expect(chosen.file).toBe(file);
+    expect(Boolean(chosen.warning)).toBe(warned);
+  });
+
+  it('stops an installed run that lacks its settings, naming the missing file', () => {
+    expect(() =>
+      startDeployment({ env: {}, appFolder: '/app', isDev: false, isCheckout: false }, () => false),
+    ).toThrow('The deployment settings are missing: /app/deployment.json is not there');
   });
 
   it('loads the development settings: three cipher configurations, credentials on the loopback redirect', () => {

@@ -72,6 +72,34 @@ export function deploymentPath({ env, appFolder, isDev }: DeploymentLocation): s
   return path.join(appFolder, isDev ? 'deployment.dev.json' : 'deployment.json');
 }
 
+export interface StartDeployment {
+  file: string;
+  /** Why the development settings are used instead of the installed ones. */
+  warning?: string;
+}
+
+/**
+ * The settings file a start reads. A checkout of the sources (or a development run) without
+ * `deployment.json` runs on the development settings, which point at the local stand-ins; an
+ * installed application without its settings must not quietly talk to those, so it stops.
+ */
+export function startDeployment(
+  location: DeploymentLocation & { isCheckout: boolean },
+  exists: (file: string) => boolean = fs.existsSync,
+): StartDeployment {
+  const file = deploymentPath(location);
+  if (location.env.TARVIK_DEPLOYMENT || exists(file)) return { file };
+  if (!location.isDev && !location.isCheckout) {
+    throw new Error(
+      `The deployment settings are missing: ${file} is not there. Reinstall Tarvik, or name the settings file in TARVIK_DEPLOYMENT.`,
+    );
+  }
+  return {
+    file: path.join(location.appFolder, 'deployment.dev.json'),
+    warning: '[start] No deployment.json: using the development settings',
+  };
+}
+
 function fail(file: string, what: string): never {
   throw new Error(`Deployment settings ${file}: ${what}`);
 }

@@ -97,6 +97,26 @@ export async function fetchText(
   return response.text();
 }
 
+/** The body of an address as bytes, under the same rule as `fetchText`; refuses a body over `maxBytes`. */
+export async function fetchBytes(
+  ctx: { log: Logger; hasInternet: boolean; errorText(code: string): string },
+  address: string,
+  maxBytes = 64 * 1024 * 1024,
+): Promise<Buffer> {
+  if (!ctx.hasInternet) throw new Error(ctx.errorText('E_NO_INTERNET'));
+  ctx.log.info('[Tools::fetch] Getting ' + address);
+  const response = await fetch(address, { signal: AbortSignal.timeout(60_000) });
+  if (!response.ok) throw new Error(`${address} answered ${response.status}`);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response.body ?? []) {
+    size += chunk.length;
+    if (size > maxBytes) throw new Error(`${address} sent more than ${maxBytes} bytes`);
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks);
+}
+
 /** Sorts in place by name, ignoring case; equal names keep their order. */
 export function sortByName<T extends { name?: unknown }>(list: T[]): T[] {
   const upper = (item: T) => String(item.name ?? '').toUpperCase();

@@ -8,6 +8,7 @@ import { cloudChannels } from './channels/cloud.ts';
 import { controllerChannels } from './channels/controller.ts';
 import { dialogChannels } from './channels/dialogs.ts';
 import { fileChannels } from './channels/files.ts';
+import { projectChannels } from './channels/projects.ts';
 import { mergeParts, type Exchange, type Payload, type PayloadOf } from './channels/define.ts';
 
 export type { ProgressRecord, StoreContent, StoreName } from './channels/app.ts';
@@ -15,12 +16,15 @@ export type { DirectoryEntry, DirectoryListing } from './channels/dialogs.ts';
 export { STORE_NAMES, SWITCHED_SETTINGS } from './channels/app.ts';
 export { CLOUD_ADDRESSES } from './channels/cloud.ts';
 export { UPLOAD_CHUNK_BYTES } from './channels/files.ts';
+export type { ProjectEntry, ProjectVersions, ProjectsListMessage } from './channels/projects.ts';
+export { compareVersionTexts } from './channels/projects.ts';
 
 const parts = {
   app: appChannels,
   dialogs: dialogChannels,
   files: fileChannels,
   controller: controllerChannels,
+  projects: projectChannels,
   cloud: cloudChannels,
 };
 

@@ -38,6 +38,7 @@ import { webSocketTransport, type WebSocketLike } from '../ipc/transport.ts';
 import { openAppWindow, hasDisplay } from './browser.ts';
 import { checkedAddress, openExternal, showItemInFolder } from './desktopOpen.ts';
 import { createDropReceiver } from './droppedFiles.ts';
+import { handedOverFiles, withAbsoluteFiles } from './handedOverFiles.ts';
 import { completePath, listDirectory, pathInfo } from './fileBrowser.ts';
 import { sameSecret, startShellServer, type ShellServer } from './httpServer.ts';
 import { acquireInstanceLock, notifyRunningInstance } from './singleInstance.ts';
@@ -126,6 +127,8 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
   let nextWindow = 1;
   let mainFocused = false;
   const models: WebShell['models'] = { touchBar: [], badge: '', progress: { mode: 'none' } };
+  // A relaunch repeats the arguments of the first start: its files were imported then.
+  const launchFiles = relaunchedFrom === undefined ? handedOverFiles(options.argv ?? []) : [];
 
   const emit = <E extends keyof ShellEventMap>(event: E, ...args: ShellEventMap[E]): Promise<void>[] => {
     const results: Promise<void>[] = [];
@@ -299,6 +302,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       onSecondInstance: (argv) => {
         log.info('[WebShell::singleInstance] Another start was asked for');
         void emit('second-instance', argv);
+        for (const file of handedOverFiles(argv)) void emit('open-file', file);
       },
     }),
   );
@@ -380,6 +384,11 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       const set = eventHandlers.get(event) ?? new Set();
       eventHandlers.set(event, set);
       set.add(handler as Handler);
+      // Files named at launch wait for the first listener, as the system's open-file notices do.
+      if (event === 'open-file' && launchFiles.length > 0) {
+        const files = launchFiles.splice(0);
+        setImmediate(() => files.forEach((file) => void (handler as (path: string) => unknown)(file)));
+      }
       return () => set.delete(handler as Handler);
     },
     whenReady: () => ready,
@@ -463,7 +472,10 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
         releaseLock = outcome.release;
         return true;
       }
-      await notifyRunningInstance(outcome.holder, options.argv ?? process.argv.slice(2)).catch((error) =>
+      await notifyRunningInstance(
+        outcome.holder,
+        withAbsoluteFiles(options.argv ?? process.argv.slice(2)),
+      ).catch((error) =>
         log.warning('[WebShell::singleInstance] The running instance could not be told:', error.message),
       );
       return false;

@@ -11,24 +11,25 @@ export interface BackEndProcess {
   stop(): Promise<void>;
 }
 
-export function startBackEnd(args: string[], env: NodeJS.ProcessEnv = {}): BackEndProcess {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(APP_ROOT, 'core', 'app', 'main.ts'),
-      '--no-browser',
-      '--log-level',
-      'info',
-      ...args,
-    ],
-    {
-      cwd: APP_ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+export interface BackEndProgram {
+  /** Node's arguments before the back end's own: the sources through tsx by default. */
+  program?: string[];
+  cwd?: string;
+}
+
+export function startBackEnd(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  {
+    program = ['--import', 'tsx', join(APP_ROOT, 'core', 'app', 'main.ts')],
+    cwd = APP_ROOT,
+  }: BackEndProgram = {},
+): BackEndProcess {
+  const child = spawn(process.execPath, [...program, '--no-browser', '--log-level', 'info', ...args], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let text = '';
   const waiters = new Set<() => void>();
   const collect = (chunk: Buffer) => {

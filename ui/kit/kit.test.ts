@@ -94,6 +94,37 @@ describe('TarvikResourceList', () => {
     expect(after).toEqual(followsItem ? [...before].reverse() : before);
   });
 
+  it('with a row height draws only the rows around the scrolled place, keeping the full height', async () => {
+    const items = Array.from({ length: 1000 }, (_, index) => ({ id: index, name: `P${index}` }));
+    const wrapper = mountList({ items, rowHeight: 40 });
+    const content = wrapper.find('.content').element as HTMLElement;
+    const names = () => wrapper.findAll('.name').map((name) => name.text());
+    const padding = () => {
+      const style = (wrapper.find('.rows').element as HTMLElement).style;
+      return [style.paddingTop, style.paddingBottom];
+    };
+    // Not laid out yet: 800 pixels' worth of rows and the overscan below them.
+    expect(names()).toHaveLength(28);
+    expect(names()[0]).toBe('0:P0');
+    expect(padding()).toEqual(['0px', `${(1000 - 28) * 40}px`]);
+
+    content.scrollTop = 20_000;
+    await wrapper.find('.content').trigger('scroll');
+    expect(names()[0]).toBe('492:P492');
+    expect(names().at(-1)).toBe('527:P527');
+    expect(padding()).toEqual([`${492 * 40}px`, `${(1000 - 528) * 40}px`]);
+
+    // A shorter list is drawn from its end at once, whatever the scroll still says.
+    // (30 rows of 40 pixels in an 800-pixel box end 400 pixels down: row 10, less the overscan.)
+    await wrapper.setProps({ items: items.slice(0, 30) });
+    expect(names()[0]).toBe('2:P2');
+    expect(names().at(-1)).toBe('29:P29');
+
+    await wrapper.setProps({ rowHeight: 0, items: items.slice(0, 100) });
+    expect(names()).toHaveLength(100);
+    expect(wrapper.find('.content').classes('windowed')).toBe(false);
+  });
+
   it('reports typing and committing, clears with its icon, and takes a seed without ever being emptied by it', async () => {
     const wrapper = mountList({ search: true, items: [], searchInput: 'par' });
     const field = wrapper.find('input[type="search"]');

@@ -2,12 +2,13 @@
 // that folder's route.ts; a page built later replaces its unavailablePage line with that record.
 import type { RouteRecordRaw } from 'vue-router';
 import { homeRoute } from './home/route.ts';
+import { projectsRoute } from './projects/route.ts';
 import { unavailablePage } from './unavailable.ts';
 
 export const pageRoutes: RouteRecordRaw[] = [
   homeRoute,
   unavailablePage('mydravolt', 'mydravolt', (t) => t('dv.menu.mydravolt', 'My Dravolt')),
-  unavailablePage('projects', 'projects', (t) => t('dv.menu.projects', 'Projects')),
+  projectsRoute,
   unavailablePage('fixtures', 'fixtures', (t) => t('dv.pageTitle.fixture', 'Fixture')),
   unavailablePage('fixturesAdvanced', 'fixturesAdvanced', (t) =>
     t('dv.pageTitle.fixturesAdvanced', 'Fixtures (Advanced)'),

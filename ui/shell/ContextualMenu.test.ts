@@ -120,6 +120,48 @@ describe('ContextualMenu', () => {
     expect(menuOf(wrapper).exists()).toBe(false);
   });
 
+  it('works by keyboard: focus on the first choosable option, arrows skip the others, focus handed back', async () => {
+    const menu = mountMenu();
+    wrapper = menu.wrapper;
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const options: MenuOption[] = [
+      { name: 'Title only' },
+      { type: 'separator' },
+      { name: 'Send', action: 'send' },
+      { name: 'Remove', action: 'remove', disabled: true },
+      { name: 'Export', action: 'export' },
+    ];
+    const target = { uuid: 'abc' };
+    const focused = () => document.activeElement?.textContent;
+    const press = (key: string) => menuOf(wrapper!).trigger('keydown', { key });
+    try {
+      await menu.open(10, 10, options, target);
+      expect(focused()).toBe('Send');
+      await press('ArrowDown');
+      expect(focused()).toBe('Export');
+      await press('ArrowDown');
+      expect(focused()).toBe('Send');
+      await press('ArrowUp');
+      expect(focused()).toBe('Export');
+      await press('Enter');
+      expect(menu.choices).toEqual([{ target, option: options[4] }]);
+      expect(menuOf(wrapper).exists()).toBe(false);
+      expect(document.activeElement).toBe(opener);
+
+      await menu.open(10, 10, options, target);
+      expect(focused()).toBe('Send');
+      window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape' }));
+      await flushPromises();
+      expect(menuOf(wrapper).exists()).toBe(false);
+      expect(document.activeElement).toBe(opener);
+      expect(menu.choices).toHaveLength(1);
+    } finally {
+      opener.remove();
+    }
+  });
+
   it.each([
     ['no options', [], { id: 1 }],
     ['options that are not a list', { name: 'x', action: 'y' }, { id: 1 }],

@@ -47,12 +47,16 @@ export async function editDevice(
   uid: string,
 ): Promise<CloudResponse> {
   requireApiKey(ctx, req);
-  // The API key names the application; the owner is the signed-in user sent beside it.
-  const user = requireUser(ctx, req, 'x-access-token');
+  // The API key names the application, which reports the firmware of any device it sees; the
+  // name is the owner's to change, so that takes the owner's session beside the key.
+  const signedIn = typeof req.headers['x-access-token'] === 'string' && req.headers['x-access-token'] !== '';
+  const user = signedIn ? requireUser(ctx, req, 'x-access-token') : undefined;
   const body = await readJsonObject(req);
   const row = ctx.db.prepare('SELECT * FROM devices WHERE uid = ?').get(uid) as DeviceRow | undefined;
   if (!row) throw new HttpError(404, 'Device not found');
-  if (row.owner_uid !== null && row.owner_uid !== user.uid)
+  if (!user && Object.hasOwn(body, 'displayName'))
+    throw new HttpError(401, "Renaming a device takes its owner's session", { 'www-authenticate': 'Bearer' });
+  if (user && row.owner_uid !== null && row.owner_uid !== user.uid)
     throw new HttpError(403, 'This device belongs to another account');
   const record = JSON.parse(row.record_json) as Record<string, unknown>;
   for (const [key, value] of Object.entries(body)) {
@@ -86,9 +90,13 @@ export async function editDevice(
   record.updatedDate = nowIso(record.updatedDate as string | undefined);
   ctx.db
     .prepare('UPDATE devices SET owner_uid = ?, record_json = ? WHERE uid = ?')
-    .run(row.owner_uid ?? user.uid, JSON.stringify(record), uid);
+    .run(row.owner_uid ?? user?.uid ?? null, JSON.stringify(record), uid);
   return ok(
-    deviceRecord({ ...row, owner_uid: row.owner_uid ?? user.uid, record_json: JSON.stringify(record) }),
+    deviceRecord({
+      ...row,
+      owner_uid: row.owner_uid ?? user?.uid ?? null,
+      record_json: JSON.stringify(record),
+    }),
   );
 }
 

@@ -48,6 +48,14 @@ export {
   type ChannelOpener,
 } from '@tarvik/d1-protocol';
 export { ComInterfaceType } from './enums.ts';
-export { matchDravoltPorts, type SerialPortInfo, type MatchedSerialPort } from './transports/serial.ts';
+export {
+  matchDravoltPorts,
+  parseSerialEndpoint,
+  serialOpener,
+  type SerialPortInfo,
+  type MatchedSerialPort,
+} from './transports/serial.ts';
+export { listSysfsSerialPorts } from './transports/sysfs.ts';
 export { parseTcpEndpoint, parseTcpEndpointList } from './transports/tcp.ts';
+export { parseDeviceList, type DeviceList } from './transports/device-list.ts';
 export type { Logger, LogLevel } from './log.ts';

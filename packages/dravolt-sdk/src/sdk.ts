@@ -1,17 +1,20 @@
-// `DravoltSdk`: finds controllers (USB serial, TCP endpoints, in-process pipes, the mock
-// device), follows plugs and unplugs, and keeps the selected controller.
+// `DravoltSdk`: finds controllers (USB serial, named serial paths, TCP endpoints, in-process
+// pipes, the mock device), follows plugs and unplugs, and keeps the selected controller.
+import { once } from 'node:events';
 import { DvController, controllerUid, type ControllerEndpoint, type DvControllerInfo } from './controller.ts';
 import { ComInterfaceType } from './enums.ts';
 import { levelLogger, type LogLevel, type Logger } from './log.ts';
 import { Link } from './link.ts';
-import type { ChannelOpener, WireIdentity } from '@tarvik/d1-protocol';
-import { parseTcpEndpointList, tcpOpener } from './transports/tcp.ts';
+import { DvError, DvErrorCode, type ChannelOpener, type WireIdentity } from '@tarvik/d1-protocol';
+import { tcpOpener } from './transports/tcp.ts';
+import { parseDeviceList } from './transports/device-list.ts';
 import {
   listSystemSerialPorts,
   matchDravoltPorts,
   serialOpener,
   type SerialPortInfo,
 } from './transports/serial.ts';
+import { listSysfsSerialPorts } from './transports/sysfs.ts';
 
 export interface DravoltSdkOptions {
   /** Lowest level logged: "debug", "info", "warn" (default), "error" or "silent". */
@@ -37,14 +40,22 @@ export interface DravoltSdkOptions {
   openMockDevice?: () => Promise<MockDevice>;
   /** Where log lines go; default nowhere. */
   logger?: Logger;
-  /** TCP endpoints (`tcp://host:port`) from the application's settings. Default none. */
+  /**
+   * Controller addresses from the application's settings: TCP endpoints (`tcp://host:port`) and
+   * serial paths (`serial:/dev/ttyACM0`), each probed at every scan. Default none.
+   */
   devices?: readonly string[];
-  /** Environment read for `DRAVOLT_DEVICES` (more TCP endpoints). Default `process.env`. */
+  /** Environment read for `DRAVOLT_DEVICES` (more addresses, as `devices`). Default `process.env`. */
   env?: Readonly<Record<string, string | undefined>>;
   /** Look for controllers on USB serial ports. Default true. */
   serial?: boolean;
   /** Lists serial ports; default the system's, through `serialport`. */
   listSerialPorts?: () => Promise<SerialPortInfo[]>;
+  /**
+   * The sysfs tree read for the USB identity of ttyACM and ttyUSB ports when listing serial
+   * ports fails (no udev). Default `/sys`.
+   */
+  sysfsRoot?: string;
   /** In-process controllers (an embedded virtual D1's `pipeOpener()`), each with a unique name. */
   pipes?: readonly { name: string; opener: ChannelOpener }[];
   /** Request time-out in ms (and longest wait for progress in a transfer). Default 5000. */
@@ -94,21 +105,35 @@ export class DravoltSdk {
   private serialEnabled: boolean;
   private mockDevice: Promise<MockDevice | undefined> | undefined;
   private closed = false;
+  /** Set once listing through `serialport` failed and sysfs answered instead. */
+  private listFromSysfs = false;
+  /** The last failure of each named serial path, so that it is logged once and not every scan. */
+  private readonly serialProbeFailures = new Map<string, string>();
 
   constructor(options: DravoltSdkOptions = {}) {
     this.options = options;
     this.logger = levelLogger(options.logger, options.debugLevel ?? 'warn');
     this.serialEnabled = options.serial ?? true;
     const env = options.env ?? process.env;
-    const list = parseTcpEndpointList([...(options.devices ?? []), env.DRAVOLT_DEVICES ?? ''].join(' '));
+    const list = parseDeviceList([...(options.devices ?? []), env.DRAVOLT_DEVICES ?? ''].join(' '));
     for (const entry of list.invalid)
-      this.logger.warn(`[DravoltSdk] Ignored controller address "${entry}": expected tcp://host:port`);
-    for (const address of list.endpoints)
+      this.logger.warn(
+        `[DravoltSdk] Ignored controller address "${entry}": expected tcp://host:port or serial:PATH`,
+      );
+    for (const address of list.tcp)
       this.probed.push({
         key: address.url,
         comInterfaceType: ComInterfaceType.TCP,
         opener: tcpOpener(address, options.probeTimeoutMs ?? 1000),
         dataChecksum: options.dataChecksum ?? false,
+      });
+    // A named serial path is a USB link like a listed port, payload checksums included.
+    for (const address of list.serial)
+      this.probed.push({
+        key: address.url,
+        comInterfaceType: ComInterfaceType.USB,
+        opener: serialOpener(address.path),
+        dataChecksum: options.dataChecksum ?? true,
       });
     for (const pipe of options.pipes ?? [])
       this.probed.push({
@@ -272,12 +297,53 @@ export class DravoltSdk {
       const channel = await endpoint.opener.open();
       link = new Link(channel, { timeoutMs, logger: this.logger, deepDebug: this.options.deepDebug });
       const identity = await link.handshake('probe');
+      this.serialProbeFailures.delete(endpoint.key);
       return { endpoint, identity };
     } catch (error) {
-      this.logger.debug(`[DravoltSdk::probe] ${endpoint.key}: ${(error as Error).message}`);
+      this.probeFailed(endpoint, error as Error, timeoutMs);
       return undefined;
     } finally {
+      // A serial port stays locked until it is closed: the session that follows must find it free.
+      const closed = link?.isOpen && endpoint.key.startsWith('serial:') ? once(link, 'close') : undefined;
       link?.close('Probe done');
+      await closed;
+    }
+  }
+
+  /**
+   * A TCP address that does not answer is usually a controller switched off: a debug line. A
+   * serial path was named by the user, who needs to hear once why it is left out (not a D1,
+   * no access), and again only when that changes.
+   */
+  private probeFailed(endpoint: ControllerEndpoint, error: Error, timeoutMs: number): void {
+    if (!endpoint.key.startsWith('serial:')) {
+      this.logger.debug(`[DravoltSdk::probe] ${endpoint.key}: ${error.message}`);
+      return;
+    }
+    const message =
+      error instanceof DvError && error.code === DvErrorCode.TIMEOUT
+        ? `${endpoint.key} did not answer as a D1 within ${timeoutMs} ms (is it one?); it is left out`
+        : `${endpoint.key}: ${error.message}`;
+    if (this.serialProbeFailures.get(endpoint.key) === message) return;
+    this.serialProbeFailures.set(endpoint.key, message);
+    this.logger.warn(`[DravoltSdk::probe] ${message}`);
+  }
+
+  private async listPorts(): Promise<SerialPortInfo[]> {
+    const sysfsRoot = this.options.sysfsRoot ?? '/sys';
+    if (this.listFromSysfs) return listSysfsSerialPorts(sysfsRoot);
+    try {
+      return await (this.options.listSerialPorts ?? listSystemSerialPorts)();
+    } catch (error) {
+      // Without udev the kernel's own tree still tells which ports are USB and whose they are.
+      const ports = await listSysfsSerialPorts(sysfsRoot).catch(() => {
+        throw error;
+      });
+      this.listFromSysfs = true;
+      this.logger.info(
+        `[DravoltSdk::serial] Serial ports cannot be listed (${(error as Error).message}); reading USB identities from ${sysfsRoot} instead`,
+      );
+      return ports;
     }
   }
 
@@ -285,7 +351,7 @@ export class DravoltSdk {
     if (!this.serialEnabled) return [];
     let ports: SerialPortInfo[];
     try {
-      ports = await (this.options.listSerialPorts ?? listSystemSerialPorts)();
+      ports = await this.listPorts();
     } catch (error) {
       // Without the native part of `serialport` USB discovery is off for this run; TCP still works.
       this.serialEnabled = false;

@@ -6,6 +6,7 @@ import {
   DRAVOLT_USB_VENDOR_ID,
   DravoltSdk,
   matchDravoltPorts,
+  parseDeviceList,
   parseTcpEndpointList,
   type DvController,
   type Logger,
@@ -199,10 +200,22 @@ describe('hot-plug', () => {
       env: { DRAVOLT_DEVICES: 'tcp://127.0.0.1:7001;udp://x:1' },
     });
     cleanups.push(() => sdk.closeAll());
-    expect(lines).toEqual(['[DravoltSdk] Ignored controller address "udp://x:1": expected tcp://host:port']);
+    expect(lines).toEqual([
+      '[DravoltSdk] Ignored controller address "udp://x:1": expected tcp://host:port or serial:PATH',
+    ]);
     expect(
       parseTcpEndpointList('tcp://[::1]:7002 tcp://localhost:7003 tcp://h:0').endpoints.map((e) => e.url),
     ).toEqual(['tcp://[::1]:7002', 'tcp://localhost:7003']);
+    expect(
+      parseDeviceList('serial:/dev/pts/7,tcp://h:1 serial:COM3;serial:/dev/pts/7 serial:ttyS0 serial:'),
+    ).toEqual({
+      tcp: [{ host: 'h', port: 1, url: 'tcp://h:1' }],
+      serial: [
+        { path: '/dev/pts/7', url: 'serial:/dev/pts/7' },
+        { path: 'COM3', url: 'serial:COM3' },
+      ],
+      invalid: ['serial:ttyS0', 'serial:'],
+    });
   });
 });
 
@@ -265,12 +278,13 @@ describe('USB serial discovery', () => {
     expect(reports[2]!.map((handle) => handle.serialNumber)).toEqual(['D1USB0002']);
   });
 
-  it('turns USB discovery off with a warning when ports cannot be listed, and goes on', async () => {
+  it('turns USB discovery off with a warning when ports cannot be listed, nor read from sysfs, and goes on', async () => {
     const warnings: string[] = [];
     const sdk = new DravoltSdk({
       ...FAST,
       serial: true,
       logger: keepWarnings(warnings),
+      sysfsRoot: '/nonexistent-sysfs',
       listSerialPorts: async () => {
         throw new Error('no udev');
       },

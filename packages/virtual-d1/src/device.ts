@@ -1,8 +1,10 @@
 // The virtual D1 itself: identity, firmware and bootloader, the settings record, locks, modes,
 // presets, beat input, DMX over USB, projects and profiles with memory accounting, firmware and
 // flash transfers, restarts, and injectable faults. Links reach it through `attach` (any byte
-// channel), `pipeOpener` (in-process) or a TCP server (tcp-server.ts).
+// channel), `pipeOpener` (in-process), a TCP server (tcp-server.ts) or a serial line
+// (serial-line.ts, through `attachLine`).
 import { EventEmitter } from 'node:events';
+import { seedProjects, type SeedProject } from './seed.ts';
 import {
   DV_MODES,
   DRAVOLT_USB_VENDOR_ID,
@@ -74,6 +76,8 @@ export interface VirtualD1Options {
   /** Time a restart keeps the controller away. Default 300 ms. */
   restartDelayMs?: number;
   faults?: FaultOptions;
+  /** Projects held from the first start (no stored state yet); ignored once state exists. */
+  projects?: SeedProject[];
   /** Clock in ms since 1970, with fractions (beat times are stamped with it). Default the high-resolution clock. */
   now?: () => number;
 }
@@ -181,6 +185,12 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
       this.state.bootloaderKind = options.bootloader ? 'DV' : undefined;
     }
     if (options.oem !== undefined) this.state.oem = options.oem;
+    const seeded = stored ? [] : seedProjects(options.projects ?? []);
+    for (const { data, ...project } of seeded) {
+      this.state.projects.push(project);
+      this.projectData.set(project.uuid, [data]);
+      this.store.saveBytes(projectFileName(project.uuid), data).catch(() => {});
+    }
     this.normaliseProjects();
     for (const project of this.state.projects) {
       if (!project) continue;
@@ -242,6 +252,19 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     });
   }
 
+  /**
+   * Serves a serial line: one session for the line's life, hosts taking turns on it. While the
+   * controller is away the line stays silent; an unplug or a close hangs it up.
+   */
+  attachLine(channel: ByteChannel): void {
+    const session = new D1Session(this, channel, true);
+    this.sessions.add(session);
+    channel.on('close', () => {
+      this.sessions.delete(session);
+      this.updateDmxTimer();
+    });
+  }
+
   /** Opens in-process links to this controller. */
   pipeOpener(): ChannelOpener {
     return {
@@ -288,7 +311,8 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
 
   // ---- commands
 
-  sessionOpened(): void {
+  /** A link said hello, or ended on a line that stays open: DMX goes to working links only. */
+  sessionsChanged(): void {
     this.updateDmxTimer();
   }
 

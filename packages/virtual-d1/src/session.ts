@@ -1,6 +1,7 @@
 // The controller's side of one link: handshake, requests, uploads assembled in place and
 // committed only when whole, downloads sent in chunks with back-pressure, events, and the
-// injected faults.
+// injected faults. On a serial line one session lasts as long as the line: hosts open and close
+// the port in turn, each starting with its hello, as they do with a controller's USB port.
 import {
   DEFAULT_CHUNK_SIZE,
   DvError,
@@ -25,6 +26,13 @@ import {
 } from '@tarvik/d1-protocol';
 import type { CommandAnswer, VirtualD1 } from './device.ts';
 
+/**
+ * DMX packets wait for nobody: past this much unsent on the channel (a host that stopped reading,
+ * or left a serial line without a goodbye) they are dropped, as stale packets are worth nothing.
+ * Transfers queue at most 2 MiB and a chunk, so they never reach it.
+ */
+const EVENT_BACKLOG_BYTES = 4 * 1024 * 1024;
+
 interface Upload {
   cmd: string;
   args: Record<string, unknown>;
@@ -47,6 +55,8 @@ export class D1Session {
   constructor(
     private readonly device: VirtualD1,
     private readonly channel: ByteChannel,
+    /** A serial line: a host's goodbye ends its link, not the line. */
+    private readonly persistent = false,
   ) {
     channel.on('data', (chunk) => {
       for (const frame of this.decoder.push(chunk)) this.onFrame(frame);
@@ -65,13 +75,14 @@ export class D1Session {
   }
 
   event(name: string, args: Record<string, unknown>, binary?: Buffer): void {
+    if (this.channel.bufferedBytes > EVENT_BACKLOG_BYTES) return;
     this.send(MessageType.EVENT, 0, encodeBody({ event: name, args }, binary));
   }
 
   /** Closes with a goodbye that says why (and whether the controller comes back by itself). */
   goodbye(reason: string, restarting: boolean): void {
     this.send(MessageType.BYE, 0, encodeBody({ reason, restarting }));
-    this.channel.close(reason);
+    this.endLink(reason);
   }
 
   /** Closes without a word, as a pulled cable does. */
@@ -89,7 +100,21 @@ export class D1Session {
     return this.seq;
   }
 
+  /** Ends the host's link: the channel closes, except a serial line, which waits for the next hello. */
+  private endLink(reason: string): void {
+    if (!this.persistent) {
+      this.channel.close(reason);
+      return;
+    }
+    this.role = undefined;
+    this.uploads.clear();
+    this.releaseDrain();
+    this.device.sessionsChanged();
+  }
+
   private onFrame(frame: Frame): void {
+    // A controller that is away (restarting) hears nothing on its line.
+    if (this.persistent && !this.device.isAvailable) return;
     try {
       switch (frame.type) {
         case MessageType.HELLO:
@@ -102,7 +127,7 @@ export class D1Session {
           this.send(MessageType.PONG, frame.seq, encodeBody({}));
           return;
         case MessageType.BYE:
-          this.channel.close('Closed by the host');
+          this.endLink('Closed by the host');
           return;
         default:
           return;
@@ -120,13 +145,15 @@ export class D1Session {
         0,
         encodeBody({ code: DvErrorCode.PROTOCOL_ERROR, message: `Protocol ${PROTOCOL_VERSION} only` }),
       );
-      this.channel.close('Unsupported protocol');
+      this.endLink('Unsupported protocol');
       return;
     }
+    // A host that went without a goodbye leaves nothing behind for the next one.
+    if (this.persistent) this.endLink('New host');
     this.role = hello.role === 'probe' ? 'probe' : 'session';
     this.dataChecksum = hello.dataChecksum !== false;
     this.send(MessageType.WELCOME, 0, encodeBody(this.device.identity()));
-    if (this.role === 'session') this.device.sessionOpened();
+    if (this.role === 'session') this.device.sessionsChanged();
   }
 
   /**

@@ -129,7 +129,14 @@ describe('virtual-d1 command line', () => {
         faults: { refuse: { 'projects.store': 'NO_MORE_SPACE' } },
       },
     });
-    expect(() => parseCliArguments([])).toThrow(/--listen HOST:PORT is required/);
+    expect(parseCliArguments(['--pty']).serialLine).toEqual({ pty: true });
+    expect(parseCliArguments(['--serial-device', '/dev/ttyS1']).serialLine).toEqual({
+      devicePath: '/dev/ttyS1',
+    });
+    expect(() => parseCliArguments([])).toThrow(
+      /--listen HOST:PORT \(or --pty, or --serial-device PATH\) is required/,
+    );
+    expect(() => parseCliArguments(['--pty', '--listen', 'x:1'])).toThrow(/Give one of --listen, --pty/);
     expect(() => parseCliArguments(['--listen', 'x:1', '--latency', 'soon'])).toThrow(
       /--latency takes a whole number/,
     );

@@ -40,9 +40,10 @@ describe('HomePage', () => {
     ['one controller', [controller(0)]],
   ])('moves on to the first available entry with %s', async (_case, controllers) => {
     frame = await mountFrame('/', { menuItems: menu(false), controllers });
-    // My Dravolt is disabled without a connected controller, and Home is never shown.
+    // My Dravolt is disabled without a connected controller, and Home is never shown. Home asks
+    // nothing of the back end; the Projects page it hands over to asks for its list.
     expect(frame.router.currentRoute.value.path).toBe('/projects');
-    expect(frame.pair.received).toEqual([]);
+    expect(frame.pair.received).toEqual([{ channel: 'refreshProjectsList', payload: {} }]);
   });
 
   it('stays with two unconnected controllers, and a click asks the back end to select one', async () => {

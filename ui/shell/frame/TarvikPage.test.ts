@@ -265,7 +265,11 @@ describe('TarvikPage', () => {
     expect(invitation().exists()).toBe(true);
     await invitation().findAll('.tarvik-button')[0].trigger('click');
     await flushPromises();
-    expect(frame.pair.received).toEqual([{ channel: 'signIn', payload: {} }]);
+    // The Projects page asks for its list when shown; the invitation adds the sign-in.
+    expect(frame.pair.received).toEqual([
+      { channel: 'refreshProjectsList', payload: {} },
+      { channel: 'signIn', payload: {} },
+    ]);
 
     await invitation().findAll('.tarvik-button')[1].trigger('click');
     await flushPromises();

@@ -1,7 +1,10 @@
 // USB serial: a D1 shows up as a serial port with Dravolt's vendor id and one of its product ids
 // (firmware or bootloader). Ports are listed and opened through the `serialport` package, loaded
 // only when serial discovery runs, so a machine without its native part still works over TCP.
+// A serial path can also be named outright (`serial:/dev/ttyACM0`), and is then probed.
 import { EventEmitter } from 'node:events';
+import { constants, readFileSync } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
 import {
   DRAVOLT_USB_PRODUCT_IDS,
   DRAVOLT_USB_VENDOR_ID,
@@ -59,13 +62,24 @@ export async function listSystemSerialPorts(): Promise<SerialPortInfo[]> {
   return SerialPort.list();
 }
 
+/** A serial path named in a device list: `serial:/dev/ttyACM0`, `serial:COM3`; undefined when it is not one. */
+export function parseSerialEndpoint(text: string): { path: string; url: string } | undefined {
+  const match = /^serial:(\/[^\s,;]+|COM\d{1,3})$/i.exec(text.trim());
+  if (!match) return undefined;
+  return { path: match[1]!, url: `serial:${match[1]}` };
+}
+
 interface SerialPortLike extends EventEmitter {
   open(callback: (error: Error | null) => void): void;
   write(data: Uint8Array): boolean;
-  close(callback?: (error: Error | null) => void): void;
+  drain(callback: (error: Error | null) => void): void;
+  close(callback: (error: Error | null) => void): void;
   isOpen: boolean;
   writableLength: number;
 }
+
+/** Time a gentle close waits for written bytes to leave before it closes anyway. */
+const CLOSE_DRAIN_MS = 2000;
 
 class SerialChannel extends EventEmitter<ByteChannelEvents> implements ByteChannel {
   closed = false;
@@ -76,13 +90,16 @@ class SerialChannel extends EventEmitter<ByteChannelEvents> implements ByteChann
     super();
     port.on('data', (chunk: Buffer) => this.emit('data', chunk));
     port.on('drain', () => this.emit('drain'));
+    // Any I/O error but a cancellation at close means the device went away: the port closes.
     port.on('error', (error: Error) => {
-      this.reason ??= error.message;
+      this.reason ??= `The serial device went away (${error.message})`;
+      this.close(this.reason, true);
     });
-    port.on('close', () => {
+    port.on('close', (error?: { disconnected?: boolean }) => {
       this.closed = true;
       if (this.ended) return;
       this.ended = true;
+      if (error?.disconnected) this.reason ??= 'The serial device went away (controller unplugged?)';
       this.emit('close', this.reason ?? 'Serial port closed (controller unplugged?)');
     });
   }
@@ -98,12 +115,63 @@ class SerialChannel extends EventEmitter<ByteChannelEvents> implements ByteChann
     return ok;
   }
 
-  close(reason = 'Serial port closed', _abrupt = false): void {
+  close(reason = 'Serial port closed', abrupt = false): void {
     if (this.closed) return;
     this.closed = true;
     this.reason ??= reason;
-    this.port.close();
+    // Closing fails the writes still queued, so a gentle close lets them out first (the goodbye
+    // among them, which tells the controller that this host is done).
+    const close = (): void => this.port.close(() => {});
+    if (abrupt) return close();
+    const timer = setTimeout(close, CLOSE_DRAIN_MS);
+    timer.unref();
+    this.port.drain(() => {
+      clearTimeout(timer);
+      close();
+    });
   }
+}
+
+/** Says why a serial device cannot be opened, in words that tell the user what to do. */
+async function openFailure(path: string, error: Error): Promise<DvError> {
+  let problem: NodeJS.ErrnoException | undefined;
+  try {
+    await access(path, constants.R_OK | constants.W_OK);
+  } catch (failure) {
+    problem = failure as NodeJS.ErrnoException;
+  }
+  if (problem?.code === 'ENOENT')
+    return new DvError(DvErrorCode.CONNECTION_FAILED, `No serial device at ${path} (unplugged?)`);
+  if (problem?.code === 'EACCES' || problem?.code === 'EPERM')
+    return new DvError(DvErrorCode.CONNECTION_FAILED, await permissionAdvice(path));
+  return new DvError(DvErrorCode.CONNECTION_FAILED, `Cannot open ${path}: ${error.message}`);
+}
+
+async function permissionAdvice(path: string): Promise<string> {
+  const info = await stat(path).catch(() => undefined);
+  const group = info && (info.mode & 0o060) === 0o060 ? groupName(info.gid) : undefined;
+  if (group)
+    return (
+      `Permission denied on ${path}: the group "${group}" may use it; add your user to that group ` +
+      `(sudo usermod -aG ${group} $USER), then log out and in again`
+    );
+  return (
+    `Permission denied on ${path}: no group may use it${info ? ` (mode ${(info.mode & 0o777).toString(8)})` : ''}; ` +
+    `give it to a group such as "dialout" with a udev rule, then add your user to that group`
+  );
+}
+
+/** The name of a group id, from the system's group file; undefined when it is not there. */
+function groupName(gid: number): string | undefined {
+  try {
+    for (const entry of readFileSync('/etc/group', 'utf8').split('\n')) {
+      const [name, , id] = entry.split(':');
+      if (name && Number(id) === gid) return name;
+    }
+  } catch {
+    // No group file (not a Unix system): the advice goes without the name.
+  }
+  return undefined;
 }
 
 export function serialOpener(path: string): ChannelOpener {
@@ -115,13 +183,8 @@ export function serialOpener(path: string): ChannelOpener {
         baudRate: SERIAL_BAUD_RATE,
         autoOpen: false,
       }) as unknown as SerialPortLike;
-      await new Promise<void>((resolve, reject) =>
-        port.open((error) =>
-          error
-            ? reject(new DvError(DvErrorCode.CONNECTION_FAILED, `Cannot open ${path}: ${error.message}`))
-            : resolve(),
-        ),
-      );
+      const failed = await new Promise<Error | null>((resolve) => port.open(resolve));
+      if (failed) throw await openFailure(path, failed);
       return new SerialChannel(port);
     },
   };

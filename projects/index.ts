@@ -1,0 +1,35 @@
+// The projects as the application sees them: the Projects page's requests, the File menu's
+// "Import projects", and the import of the files dropped on the window or handed over by the
+// system. The local store, the merged list and the transfers are the modules beside this one.
+import type { MenuContribution, Subsystem } from '../core/context/Subsystem.ts';
+import type { AppContext } from '../core/context/AppContext.ts';
+import { importProjects, importProjectsFromDialog } from './projectFiles.ts';
+import { registerProjectMessages, runProjectOperation } from './projectsMessages.ts';
+
+function projectsMenu(ctx: AppContext): MenuContribution {
+  return {
+    'file.projects': [
+      {
+        id: 'file.importProjects',
+        label: ctx.translate('dv.menu.importProjects', 'Import projects'),
+        enabled: !ctx.isMenuFrooze,
+        action: () =>
+          runProjectOperation(ctx, '[MenuBar::importProjects]', 'E_PJ_IMPORT_FAILED', () =>
+            importProjectsFromDialog(ctx),
+          ),
+      },
+    ],
+  };
+}
+
+export const projectsSubsystem: Subsystem = {
+  name: 'projects',
+  registerPageMessages: registerProjectMessages,
+  events: {
+    openFiles: (ctx, paths, { askEvenWithoutController }) =>
+      runProjectOperation(ctx, '[DvProjects::importProjects]', 'E_PJ_IMPORT_FAILED', () =>
+        importProjects(ctx, paths, askEvenWithoutController),
+      ),
+  },
+  menu: projectsMenu,
+};
