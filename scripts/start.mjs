@@ -12,6 +12,7 @@ import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { backEndCommand, buildBackEndIfStale, buildInterfaceIfStale } from './build.mjs';
+import { withLogLevel } from './logLevel.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -182,8 +183,6 @@ if (dev) {
     DEV_BACKEND_PORT,
     '--dev-origin',
     'http://127.0.0.1:9080',
-    '--log-level',
-    'debug',
     ...backEndArgs,
   ];
 } else {
@@ -196,8 +195,7 @@ if (dev) {
   }
 }
 
-// A user's run logs what it does on the terminal; `--log-level` chooses otherwise.
-if (!backEndArgs.includes('--log-level')) backEndArgs.push('--log-level', 'info');
+backEndArgs = withLogLevel(backEndArgs, process.env, dev);
 if (standIns) await startStandIns();
 // With the stand-ins, the back end keeps its data beside theirs unless a data folder is given.
 if (standIns && !backEndArgs.some((arg) => arg.startsWith('--data-dir')) && !process.env.TARVIK_DATA_DIR) {

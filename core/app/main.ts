@@ -42,6 +42,7 @@ if (!started.ctx) {
 
 process.on('SIGINT', () => {
   started.log.info('[Process] [Events] SIGINT : Process has been closed.');
+  process.exitCode = 1;
   void webShell?.quit().finally(() => process.exit(1));
 });
 process.on('SIGTERM', () => void webShell?.quit());

@@ -502,7 +502,8 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
           });
           child.unref();
         }
-        exitProcess(0);
+        // An interrupted run ends with the code its signal handler chose.
+        exitProcess(typeof process.exitCode === 'number' ? process.exitCode : 0);
       })();
       return quitting;
     },
