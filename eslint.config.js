@@ -56,12 +56,6 @@ export default tseslint.config(
           paths: nodeModules.map((name) => ({ name, message: 'The interface never uses Node.' })),
           patterns: [
             {
-              // An import that starts in the importing file's own folder stays inside the
-              // interface, whatever its folders are called (the Projects page is pages/projects).
-              group: [...[...backEnd, 'platform/web', 'packages'].map((dir) => `**/${dir}/**`), '!./**'],
-              message: 'The interface talks to the back end only through platform/ipc.',
-            },
-            {
               group: ['@tarvik/*', '!@tarvik/tms'],
               message: 'Outside components belong to the back end (the translation library runs in both).',
             },
@@ -121,6 +115,14 @@ export default tseslint.config(
               target: './ui/kit',
               from: './ui/shell',
               message: 'The kit is used by the shell and the pages; it imports nothing of the shell.',
+            },
+            {
+              // By real path, so that a page folder may share a name with a back-end folder.
+              target: './ui',
+              from: [...backEnd, 'platform/web', 'platform/DesktopShell.ts', 'packages'].map(
+                (dir) => `./${dir}`,
+              ),
+              message: 'The interface talks to the back end only through platform/ipc.',
             },
           ],
         },
