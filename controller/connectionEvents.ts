@@ -4,6 +4,7 @@
 import type { DvController } from '@tarvik/dravolt-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { escapeMarkup } from '../platform/ipc/shared.ts';
+import { isCurrentFirmwareAllowed } from '../core/config/firmwareLimits.ts';
 import { getControllerSettings } from './controllerSettings.ts';
 
 interface Followed {
@@ -96,7 +97,9 @@ function onError(ctx: AppContext, payload: { message?: unknown } | undefined): v
   ctx.refreshRendererContext({ goto: 'home' });
 }
 
-// Without a firmware range in the configuration, no controller is limited.
+// The limit only informs (the Settings page asks for an update); no readiness set refuses it.
 function computeFirmwareLimits(ctx: AppContext): void {
-  ctx.firmwareLimits = false;
+  const before = ctx.firmwareLimits;
+  ctx.firmwareLimits = isCurrentFirmwareAllowed(ctx);
+  if (before !== ctx.firmwareLimits) ctx.refreshRendererContext();
 }

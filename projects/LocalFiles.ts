@@ -9,6 +9,9 @@ import { decrypt, encrypt } from '../core/storage/ContainerFile.ts';
 import type { DataFolder } from '../core/storage/DataFolder.ts';
 import { PROJECTS_FOLDER, RESOURCE_FILES } from '../core/storage/InitResources.ts';
 import { ReportedFailure } from './reports.ts';
+import { fileHandle, settled, type FileHandle } from '../core/storage/dataFiles.ts';
+
+export { fileHandle, type FileHandle };
 
 export type LocalFilesContext = Pick<
   AppContext,
@@ -25,41 +28,6 @@ const PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 
 // The last list read, per data folder, until the next write.
 const cache = new WeakMap<DataFolder, DvProjectObject[]>();
-
-/** A file of the data folder, reached by its name there. */
-export interface FileHandle {
-  readonly name: string;
-  /** Name and extension. */
-  readonly base: string;
-  /** Extension with its dot. */
-  readonly ext: string;
-  exists(): boolean;
-  fullPath(): string;
-  read(): Promise<Buffer>;
-  write(content: Uint8Array | string): Promise<void>;
-  remove(): Promise<void>;
-}
-
-const settled =
-  <T>(resolve: (value: T) => void, reject: (error: Error) => void) =>
-  (error: Error | null, value?: T) =>
-    error ? reject(error) : resolve(value as T);
-
-export function fileHandle(folder: DataFolder, name: string): FileHandle {
-  const base = name.slice(name.lastIndexOf('/') + 1);
-  const dot = base.lastIndexOf('.');
-  return {
-    name,
-    base,
-    ext: dot > 0 ? base.slice(dot) : '',
-    exists: () => folder.exist(name),
-    fullPath: () => folder.getpath(name),
-    read: () => new Promise((resolve, reject) => folder.read(name, settled(resolve, reject))),
-    write: (content) =>
-      new Promise((resolve, reject) => folder.write(name, content, settled(resolve, reject))),
-    remove: () => new Promise((resolve, reject) => folder.remove(name, settled(resolve, reject))),
-  };
-}
 
 function rename(folder: DataFolder, from: FileHandle, to: FileHandle): Promise<void> {
   return new Promise((resolve, reject) => folder.rename(from.name, to.name, settled(resolve, reject)));

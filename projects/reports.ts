@@ -1,23 +1,9 @@
 // How the project operations report a failure: once, through the error display, with the
 // project's line under the title when a project is concerned. A step that has already shown its
 // own box fails with `ReportedFailure`, so that the operation around it stops without a second box.
-import type { AppContext } from '../core/context/AppContext.ts';
+import { report, ReportedFailure, messageOf, type ReportContext } from '../core/errors/reportOnce.ts';
 
-export type ReportContext = Pick<AppContext, 'ERROR' | 'errorText' | 'translate'>;
-
-/** A failure whose box has already been shown. */
-export class ReportedFailure extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'ReportedFailure';
-  }
-}
-
-/** Shows the failure, unless it was shown where it happened. */
-export function report(ctx: ReportContext, tag: string, title: string, details?: unknown): void {
-  if (details instanceof ReportedFailure) return;
-  void ctx.ERROR(tag, title, details);
-}
+export { report, ReportedFailure, messageOf, type ReportContext };
 
 /** A title followed by a line break and "Project: " with the project's name. */
 export function withProject(ctx: ReportContext, title: string, name: string): string {
@@ -28,5 +14,3 @@ export function withProject(ctx: ReportContext, title: string, name: string): st
 export function errorWithProject(ctx: ReportContext, code: string, name: string): string {
   return withProject(ctx, ctx.errorText(code), name);
 }
-
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -24,8 +24,9 @@ export const BACKEND_ENTRY = 'main.js';
 export const backEndCommand = (outDir = BACKEND_DIR) => ['--enable-source-maps', join(outDir, BACKEND_ENTRY)];
 
 // `serialport` and `better-sqlite3` load native parts found from their own folders; `open`
-// runs the `xdg-open` that it ships beside itself.
-const EXTERNAL = ['serialport', '@serialport/*', 'better-sqlite3', 'open'];
+// runs the `xdg-open` that it ships beside itself; `dbus-next` asks for optional modules (X11
+// addresses, abstract sockets) only when a bus needs them.
+const EXTERNAL = ['serialport', '@serialport/*', 'better-sqlite3', 'open', 'dbus-next'];
 const RECORD = 'build.json';
 // A file dated this close to the build's start may have changed after the build read it (file
 // dates can be coarse, or lag the clock): it counts as changed, and the next start builds again.
@@ -190,8 +191,25 @@ export async function buildBackEnd({
   return Date.now() - builtAt;
 }
 
+const FIRMWARE_SCRIPT = join(root, 'scripts', 'firmwareBundles.ts');
+const SHIPPED_BUNDLE = join(root, 'static', 'dv-fw-bundle.zip');
+
+/**
+ * Writes the shipped firmware bundle and the local cloud's releases. The script rewrites only
+ * the files whose bytes change, so running it on every build costs no rebuild elsewhere.
+ */
+export function buildFirmwareBundles({ appRoot = root } = {}) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', FIRMWARE_SCRIPT, appRoot], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (run.status !== 0)
+    throw Object.assign(new Error('The firmware bundles were not built.'), { exitCode: 1 });
+}
+
 /** Builds the back end when its build is missing or out of date; answers whether it built. */
 export async function buildBackEndIfStale({ log = (line) => console.log(line), ...options } = {}) {
+  if (mtimeOf(SHIPPED_BUNDLE) === undefined) buildFirmwareBundles();
   const reason = staleReason(options);
   if (!reason) return false;
   log(`[start] Building the back end (${reason})...`);
@@ -207,6 +225,7 @@ export async function buildBackEndIfStale({ log = (line) => console.log(line), .
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
+    buildFirmwareBundles();
     if (!process.argv.includes('--if-stale') || staleReason()) {
       const ms = await buildBackEnd();
       console.log(`Back end built into ${relative(process.cwd(), BACKEND_DIR) || '.'} in ${ms} ms`);

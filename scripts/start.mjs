@@ -30,6 +30,8 @@ const standInData = join(root, '.tarvik-dev', 'demo');
 // The first virtual D1 holds the demo projects from its first start; the back end's own demo data
 // folder gets its computer-side projects once, through the application's import and backup.
 const demoProjects = join(root, 'scripts', 'demo', 'd1-projects.json');
+// The first virtual D1 also holds the controller-made ("Dravolt") demo profiles.
+const demoProfiles = join(root, 'scripts', 'demo', 'd1-profiles.json');
 let demoDevices = [];
 
 const children = [];
@@ -107,7 +109,7 @@ async function startStandIns() {
         join(standInData, `d1-${index + 1}`),
         '--serial',
         `D1DEMO${String(index + 1).padStart(3, '0')}`,
-        ...(index === 0 ? ['--projects', demoProjects] : []),
+        ...(index === 0 ? ['--projects', demoProjects, '--profiles', demoProfiles] : []),
       ],
       `Virtual D1 #${index + 1} on tcp://127.0.0.1:${port}`,
     );
@@ -144,7 +146,7 @@ function startSerialController(index) {
       join(standInData, `d1-${index + 1}`),
       '--serial',
       `D1DEMO${String(index + 1).padStart(3, '0')}`,
-      ...(index === 0 ? ['--projects', demoProjects] : []),
+      ...(index === 0 ? ['--projects', demoProjects, '--profiles', demoProfiles] : []),
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );

@@ -11,6 +11,7 @@ import {
   type TestApp,
 } from '../../test/support/appHarness.ts';
 import { connectPage } from '../../test/support/pageClient.ts';
+import { hasDbusDaemon, startSessionBus } from '../../test/support/sessionBus.ts';
 import { createDataFolder } from '../storage/DataFolder.ts';
 import { createPersistentStore } from '../storage/PersistentStore.ts';
 import type { Subsystem } from '../context/Subsystem.ts';
@@ -85,9 +86,12 @@ describe('start-up', () => {
     expect(calls).toEqual([
       'app.registerPageMessages',
       'controller.registerPageMessages',
+      'firmware.registerPageMessages',
       'projects.registerPageMessages',
+      'profiles.registerPageMessages',
       'cloud.registerPageMessages',
       'later.registerPageMessages',
+      'firmware.firmwareBundle',
       'cloud.userSession',
       'later.userSession',
       'cloud.localServer',
@@ -171,6 +175,49 @@ describe('cloud availability check', () => {
       .map((snapshot) => snapshot.reload);
     expect(reloads.slice(-4)).toEqual([false, true, true, false]);
     page.socket.close();
+  });
+});
+
+describe.skipIf(!hasDbusDaemon() && !process.env.TARVIK_REQUIRE_DBUS)('screen lock', () => {
+  it('locks with the screen, and unlocks a second after it only while the setting is still on', async () => {
+    const bus = await startSessionBus();
+    const changes: { locked: boolean; at: number }[] = [];
+    const subsystems = [
+      ...recordingSubsystems([]),
+      {
+        name: 'locks',
+        events: {
+          screenLock: async (_ctx: unknown, locked: boolean) => void changes.push({ locked, at: Date.now() }),
+        },
+      },
+    ];
+    const app = await started(
+      await startTestApp({
+        cloudUrl: cloud.url,
+        subsystems,
+        shellEnv: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+      }),
+    );
+    try {
+      app.ctx.persistent.set('autoLockController', true);
+      bus.screenSaverActive(true);
+      await expect.poll(() => changes.map((change) => change.locked)).toEqual([true]);
+      const unlockedAt = Date.now();
+      bus.screenSaverActive(false);
+      await expect.poll(() => changes.length, { timeout: 3000 }).toBe(2);
+      expect(changes[1]!.locked).toBe(false);
+      expect(changes[1]!.at - unlockedAt).toBeGreaterThanOrEqual(950);
+
+      bus.screenSaverActive(true);
+      await expect.poll(() => changes.length).toBe(3);
+      bus.screenSaverActive(false);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      app.ctx.persistent.set('autoLockController', false);
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(changes.map((change) => change.locked)).toEqual([true, false, true]);
+    } finally {
+      await bus.close();
+    }
   });
 });
 

@@ -37,6 +37,7 @@ import type { RescueReportContext } from '../errors/rescueReport.ts';
 import { registerModeShortcut, type ModeShortcutContext } from '../config/toggleMode.ts';
 import { buildMenu, buildTouchBar } from './MenuBar.ts';
 import { SUBSYSTEMS } from './subsystems.ts';
+import { schemeRoute } from './inAppScheme.ts';
 
 export interface AppContextOptions {
   shell: DesktopShell;
@@ -87,6 +88,8 @@ export class AppContext implements SubsystemView {
   private loginMsgPending = false;
   private quitting = false;
   private shellReady = false;
+  /** A route asked for before a page could show it. */
+  private pendingRoute: string | undefined;
 
   readonly shell: DesktopShell;
   readonly log: Logger;
@@ -325,6 +328,7 @@ export class AppContext implements SubsystemView {
     this.reloadPending = false;
     this.loginMsgPending = false;
     this.refreshRendererContext(showLoginMsg ? { showLoginMsg } : {});
+    this.showPendingRoute();
   }
 
   isMainWindowAvailable(): boolean {
@@ -353,6 +357,7 @@ export class AppContext implements SubsystemView {
           translate: this.translate,
           errorText: this.errorText,
           ERROR: (tag, title, details) => this.ERROR(tag, title, details),
+          loadFirmwareBundle: () => this.runStartUpStep('firmwareBundle'),
         });
       } catch (error) {
         this.log.error('[AppContext::onReady::initResources] ' + (error as Error).message);
@@ -571,8 +576,29 @@ export class AppContext implements SubsystemView {
     this.rebuildTouchBar();
     registerModeShortcut(this.modeDialogContext());
     await this.setMenubar();
+    this.shell.on('open-url', (address) => this.onOpenUrl(address));
     if (this.mode && this.mode.id !== 0 && this.shell.platform === 'darwin')
       this.shell.setBadge(this.mode.name);
+  }
+
+  /** An in-app address: the main page shows the route it names, brought to the front. */
+  onOpenUrl(address: string): void {
+    const route = schemeRoute(address);
+    if (route === undefined) {
+      this.log.warning('[AppContext::openUrl] Refused an address that names no page:', address.slice(0, 120));
+      return;
+    }
+    const base = this.isDev ? this.config.mainWinUrl : `file://${this.config.mainWinUrl}`;
+    this.log.info(`tarvik:// redirection to ${base}#/${route}`);
+    this.pendingRoute = route;
+    if (this.isMainWebContentAvailable()) this.showPendingRoute();
+    this.mainWindow?.show();
+  }
+
+  private showPendingRoute(): void {
+    if (this.pendingRoute === undefined) return;
+    this.send('openRoute', { route: this.pendingRoute });
+    this.pendingRoute = undefined;
   }
 
   async destroySDKs(): Promise<void> {

@@ -101,7 +101,7 @@ describe('the menu model', () => {
       tops: ['file', 'controllers', 'language', 'help', 'DEBUG'],
       file: ['file.importProjects', 'file.restart', 'file.quit'],
       help: ['help.helpDesk', 'help.rescueRestart'],
-      debug: ['debug.modes', 'debug.logsFolder'],
+      debug: ['debug.modes', 'debug.logsFolder', 'debug.eraseControllerProfiles'],
       languages: ['Deutsch', 'English', 'Français'],
     },
     {
@@ -113,6 +113,7 @@ describe('the menu model', () => {
         'debug.modes',
         'debug.dataFolder',
         'debug.logsFolder',
+        'debug.eraseControllerProfiles',
         'debug.restartController',
         'debug.restartLmagBootloader',
         'debug.restartDvBootloader',
@@ -132,7 +133,7 @@ describe('the menu model', () => {
       tops: ['file', 'controllers', 'language', 'help', 'Reporting'],
       file: ['file.importProjects', 'file.restart', 'file.quit'],
       help: ['help.helpDesk', 'help.sendReport'],
-      debug: ['debug.modes', 'debug.logsFolder'],
+      debug: ['debug.modes', 'debug.logsFolder', 'debug.eraseControllerProfiles'],
       languages: ['Deutsch', 'English', 'Français'],
     },
   ])('in mode $mode', async ({ mode, tops, file, help, debug, languages }) => {

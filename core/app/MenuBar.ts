@@ -85,7 +85,7 @@ const LAYOUT: MenuLayout[] = [
     shown: (ctx) => ctx.isDebug(),
     groups: [
       ['debug.modes'],
-      ['debug.folders'],
+      ['debug.folders', 'debug.fixtures'],
       ['debug.controllerRestart'],
       ['debug.cloudEnvironment', 'debug.controllerSettings'],
       ['debug.connectionTest', 'debug.profiles'],

@@ -8,7 +8,6 @@ import { CRASH_FOLDER } from '../errors/crashReporter.ts';
 import { decryptToTextFile } from '../storage/ContainerFile.ts';
 import { decryptResources, TEMP_FOLDER } from '../storage/InitResources.ts';
 import { askRestart, confirm, showMessageBox } from '../window/messageBoxes.ts';
-import { booleanSetting } from '../../platform/ipc/shared.ts';
 
 // The report and its zip code load when they are first asked for, not with the menu.
 const rescueReport = () => import('../errors/rescueReport.ts');
@@ -78,15 +77,6 @@ function debugEntries(ctx: AppContext): MenuContribution {
           ctx.persistent.set('apiMode', staging ? 'production' : 'staging');
           return askRestart(ctx, false);
         },
-      }),
-    ],
-    'debug.profiles': [
-      fullOnly({
-        id: 'debug.optiProfiles',
-        type: 'checkbox',
-        label: 'Optimized profiles',
-        checked: booleanSetting(ctx.persistent.get('optiProfiles')),
-        action: () => ctx.persistent.set('optiProfiles', !booleanSetting(ctx.persistent.get('optiProfiles'))),
       }),
     ],
     'debug.crashes': [

@@ -46,11 +46,11 @@ describe('the back end process', () => {
     expect(loaded).toContain(source('core/errors/crashReporter.ts'));
     const onFirstUse = [
       source('core/errors/rescueReport.ts'),
-      source('core/errors/Zipper.ts'),
       source('core/storage/resetLocalData.ts'),
       source('packages/virtual-d1/src/index.ts'),
     ];
     expect(onFirstUse.filter((url) => loaded.has(url))).toEqual([]);
-    expect([...loaded].filter((url) => /\/node_modules\/(yazl|yauzl)\//.test(url))).toEqual([]);
+    // The firmware bundle is unpacked at every start; only writing archives waits for a request.
+    expect([...loaded].filter((url) => /\/node_modules\/yazl\//.test(url))).toEqual([]);
   });
 });

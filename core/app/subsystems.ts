@@ -3,7 +3,9 @@
 // index.ts and one line here.
 import type { Subsystem } from '../context/Subsystem.ts';
 import { controllerSubsystem } from '../../controller/index.ts';
+import { firmwareSubsystem } from '../../firmware/index.ts';
 import { projectsSubsystem } from '../../projects/index.ts';
+import { profilesSubsystem } from '../../profiles/index.ts';
 import { cloudSubsystem } from '../../cloud/index.ts';
 import { i18nSubsystem } from '../../i18n/index.ts';
 import { appMenu } from './appMenu.ts';
@@ -19,7 +21,9 @@ export const appSubsystem: Subsystem = {
 export const SUBSYSTEMS: readonly Subsystem[] = [
   appSubsystem,
   controllerSubsystem,
+  firmwareSubsystem,
   projectsSubsystem,
+  profilesSubsystem,
   cloudSubsystem,
   i18nSubsystem,
 ];

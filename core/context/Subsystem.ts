@@ -29,6 +29,7 @@ export type MenuSection =
   | 'help.support'
   | 'debug.modes'
   | 'debug.folders'
+  | 'debug.fixtures'
   | 'debug.controllerRestart'
   | 'debug.cloudEnvironment'
   | 'debug.controllerSettings'
@@ -41,7 +42,7 @@ export type MenuSection =
 export type MenuContribution = Partial<Record<MenuSection, MenuEntry[]>>;
 
 /** The steps of the start-up sequence that subsystems fill, run at their place in it. */
-export type StartUpStep = 'userSession' | 'localServer' | 'liveContext' | 'selfUpdate';
+export type StartUpStep = 'firmwareBundle' | 'userSession' | 'localServer' | 'liveContext' | 'selfUpdate';
 
 export interface Subsystem {
   readonly name: string;

@@ -8,7 +8,6 @@ import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
 import yauzl from 'yauzl';
-import yazl from 'yazl';
 import type { Logger } from './Logger.ts';
 
 export interface ZipperContext {
@@ -49,6 +48,8 @@ export async function zip(
     ctx.log.info('[Zipper::zip] Removing old zip file: ', outputPath);
     await rm(outputPath, { force: true });
   }
+  // Writing archives is for reports, long after start-up: the writer is loaded on first use.
+  const { default: yazl } = await import('yazl');
   const archive = new yazl.ZipFile();
   const entryOptions = {
     compressionLevel: ZIP_COMPRESSION_LEVEL,

@@ -8,7 +8,9 @@ import { cloudChannels } from './channels/cloud.ts';
 import { controllerChannels } from './channels/controller.ts';
 import { dialogChannels } from './channels/dialogs.ts';
 import { fileChannels } from './channels/files.ts';
+import { firmwareChannels } from './channels/firmware.ts';
 import { projectChannels } from './channels/projects.ts';
+import { profileChannels } from './channels/profiles.ts';
 import { mergeParts, type Exchange, type Payload, type PayloadOf } from './channels/define.ts';
 
 export type { ProgressRecord, StoreContent, StoreName } from './channels/app.ts';
@@ -18,13 +20,33 @@ export { CLOUD_ADDRESSES } from './channels/cloud.ts';
 export { UPLOAD_CHUNK_BYTES } from './channels/files.ts';
 export type { ProjectEntry, ProjectVersions, ProjectsListMessage } from './channels/projects.ts';
 export { compareVersionTexts } from './channels/projects.ts';
+export type {
+  CloudProfileRecord,
+  CloudProfilesMessage,
+  ProfileBrandsMessage,
+  ProfileEntry,
+  ProfileVersions,
+  ProfilesListMessage,
+} from './channels/profiles.ts';
+export { MAX_MASS_SYNC_PROFILES } from './channels/profiles.ts';
+export type {
+  FirmwareChangelog,
+  FirmwareChannelId,
+  FirmwareListMessage,
+  FirmwareOutcome,
+  FirmwareVersion,
+  OnlineFirmwareEntry,
+} from './channels/firmware.ts';
+export { FIRMWARE_CHANNELS } from './channels/firmware.ts';
 
 const parts = {
   app: appChannels,
   dialogs: dialogChannels,
   files: fileChannels,
   controller: controllerChannels,
+  firmware: firmwareChannels,
   projects: projectChannels,
+  profiles: profileChannels,
   cloud: cloudChannels,
 };
 

@@ -10,9 +10,15 @@ import type { StoreName } from './channels.ts';
 export const HIDDEN: unique symbol = Symbol('hidden from the page');
 export type Hidden = typeof HIDDEN;
 
-// Besides the secret, the merged project list and the controller's last project list: live
+// Besides the secret, the merged project and profile lists and the controller's last lists: live
 // records of the back end (64-bit versions, contents) that the page gets as list messages instead.
-const HIDDEN_TEMP_KEYS: ReadonlySet<string> = new Set(['safeConfig', 'projectsList', 'dvSdk.projectList']);
+const HIDDEN_TEMP_KEYS: ReadonlySet<string> = new Set([
+  'safeConfig',
+  'projectsList',
+  'dvSdk.projectList',
+  'mergedProfileList',
+  'dvSdk.profileList',
+]);
 const CONFIG_KEY = 'config';
 const SESSION_KEY = 'cvConnectSession';
 // Kept by name rather than removed by name: a field the session gains later (an id token, a

@@ -38,7 +38,8 @@ import { webSocketTransport, type WebSocketLike } from '../ipc/transport.ts';
 import { openAppWindow, hasDisplay } from './browser.ts';
 import { checkedAddress, openExternal, showItemInFolder } from './desktopOpen.ts';
 import { createDropReceiver } from './droppedFiles.ts';
-import { handedOverFiles, withAbsoluteFiles } from './handedOverFiles.ts';
+import { watchScreenLock } from './screenLock.ts';
+import { handedOverAddresses, handedOverFiles, withAbsoluteFiles } from './handedOverFiles.ts';
 import { completePath, listDirectory, pathInfo } from './fileBrowser.ts';
 import { sameSecret, startShellServer, type ShellServer } from './httpServer.ts';
 import { acquireInstanceLock, notifyRunningInstance } from './singleInstance.ts';
@@ -129,6 +130,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
   const models: WebShell['models'] = { touchBar: [], badge: '', progress: { mode: 'none' } };
   // A relaunch repeats the arguments of the first start: its files were imported then.
   const launchFiles = relaunchedFrom === undefined ? handedOverFiles(options.argv ?? []) : [];
+  const launchAddresses = relaunchedFrom === undefined ? handedOverAddresses(options.argv ?? []) : [];
 
   const emit = <E extends keyof ShellEventMap>(event: E, ...args: ShellEventMap[E]): Promise<void>[] => {
     const results: Promise<void>[] = [];
@@ -303,6 +305,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
         log.info('[WebShell::singleInstance] Another start was asked for');
         void emit('second-instance', argv);
         for (const file of handedOverFiles(argv)) void emit('open-file', file);
+        for (const address of handedOverAddresses(argv)) void emit('open-url', address);
       },
     }),
   );
@@ -388,6 +391,10 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       if (event === 'open-file' && launchFiles.length > 0) {
         const files = launchFiles.splice(0);
         setImmediate(() => files.forEach((file) => void (handler as (path: string) => unknown)(file)));
+      }
+      if (event === 'open-url' && launchAddresses.length > 0) {
+        const addresses = launchAddresses.splice(0);
+        setImmediate(() => addresses.forEach((url) => void (handler as (url: string) => unknown)(url)));
       }
       return () => set.delete(handler as Handler);
     },
@@ -510,11 +517,23 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     exit: (code) => exitProcess(code),
     async close() {
       clearTimeout(closedTimer);
+      screenLock.stop();
       await server.close();
       await releaseLock?.();
       releaseLock = undefined;
     },
   };
+  // The desktop's lock notices, told once per change (a screen saver may repeat itself).
+  let screenLocked = false;
+  const screenLock = await watchScreenLock({
+    env,
+    log,
+    onChange: (locked) => {
+      if (locked === screenLocked) return;
+      screenLocked = locked;
+      void emit(locked ? 'lock-screen' : 'unlock-screen');
+    },
+  });
   setImmediate(() => {
     readyResolve();
     void emit('ready');

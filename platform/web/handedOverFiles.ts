@@ -11,6 +11,11 @@ export function handedOverFiles(argv: readonly string[], cwd = process.cwd()): s
   return argv.filter((arg) => !arg.startsWith('-') && PROJECT_FILE.test(arg)).map((arg) => resolve(cwd, arg));
 }
 
+/** The arguments that are in-app addresses ("tarvik://projects"), in their order. */
+export function handedOverAddresses(argv: readonly string[]): string[] {
+  return argv.filter((arg) => /^tarvik:\/\//i.test(arg));
+}
+
 /** The arguments with every project file made absolute, the others as they are. */
 export function withAbsoluteFiles(argv: readonly string[], cwd = process.cwd()): string[] {
   return argv.map((arg) =>

@@ -3,6 +3,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackEnd, type BackEndProcess } from '../support/backEndProcess.ts';
+import { connectPage } from '../support/pageClient.ts';
 
 const running: BackEndProcess[] = [];
 afterEach(async () => {
@@ -35,5 +36,32 @@ describe('single instance', () => {
     const survivor = starts[1 - firstExit.index]!;
     await survivor.waitFor(/Tarvik is running at/);
     expect(survivor.child.exitCode).toBeNull();
+  });
+
+  it('takes a project file and an in-app address handed to a second start, as a desktop launches it', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tarvik-handover-'));
+    const first = startBackEnd(['--data-dir', dataDir]);
+    running.push(first);
+    const [, url] = await first.waitFor(/Tarvik is running at (\S+)/);
+    await first.waitFor(/\[AppContext::onReady\] READY!/);
+    const page = await connectPage(url!);
+    await page.mirror.ready;
+    const routes: string[] = [];
+    page.peer.on('openRoute', ({ route }) => void routes.push(route));
+
+    const second = startBackEnd([
+      '--data-dir',
+      dataDir,
+      'tarvik://projects',
+      '/music/Show.dpj',
+      'tarvik://nowhere',
+    ]);
+    running.push(second);
+    await expect(second.exited).resolves.toBe(0);
+    await first.waitFor(/tarvik:\/\/ redirection to \S+#\/projects/);
+    await first.waitFor(/\[AppContext::on::open-file\] \/music\/Show\.dpj/);
+    await first.waitFor(/Refused an address that names no page: tarvik:\/\/nowhere/);
+    await expect.poll(() => routes).toEqual(['projects']);
+    page.socket.close();
   });
 });

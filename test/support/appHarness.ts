@@ -75,6 +75,8 @@ export async function startTestApp(
   options: {
     cloudUrl: string;
     subsystems?: readonly Subsystem[];
+    /** The environment the web shell sees (a private session bus, for instance). */
+    shellEnv?: NodeJS.ProcessEnv;
     dataDir?: string;
     argv?: string[];
   } & Partial<Pick<StartOptions, 'deviceLibrary'>>,
@@ -101,7 +103,7 @@ export async function startTestApp(
         log: shellLog,
         openBrowser: false,
         print: () => {},
-        env: {},
+        env: options.shellEnv ?? {},
         exitProcess: () => {},
       });
       return shell;

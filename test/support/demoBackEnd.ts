@@ -4,7 +4,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudEmulator, type CloudEmulator } from '@tarvik/cloud-emulator';
-import { VirtualD1, listenTcp, type TcpListener } from '@tarvik/virtual-d1';
+import { VirtualD1, listenTcp, type TcpListener, type VirtualD1Options } from '@tarvik/virtual-d1';
 import { startWebServer } from '../../cloud/WebServer.ts';
 import { startTestApp, testSubsystems, waitForLog, type TestApp } from './appHarness.ts';
 
@@ -33,8 +33,11 @@ export async function startCloud(): Promise<CloudEmulator> {
   });
 }
 
-export async function startController(serialNumber: string): Promise<DemoController> {
-  const d1 = new VirtualD1({ serialNumber });
+export async function startController(
+  serialNumber: string,
+  options: Omit<VirtualD1Options, 'serialNumber'> = {},
+): Promise<DemoController> {
+  const d1 = new VirtualD1({ ...options, serialNumber });
   const tcp = await listenTcp(d1, { host: '127.0.0.1', port: 0 });
   return { d1, tcp, serialNumber };
 }
@@ -47,6 +50,8 @@ export async function startController(serialNumber: string): Promise<DemoControl
 export async function startDemoBackEnd(options: {
   cloudUrl: string;
   serials: string[];
+  /** What every controller holds and can hold (profiles, memory), besides its serial number. */
+  controller?: Omit<VirtualD1Options, 'serialNumber'>;
 }): Promise<DemoBackEnd> {
   const controllers: DemoController[] = [];
   let app: TestApp | undefined;
@@ -55,7 +60,7 @@ export async function startDemoBackEnd(options: {
     await Promise.all(controllers.map(async ({ d1, tcp }) => (await tcp.close(), await d1.close())));
   };
   try {
-    for (const serial of options.serials) controllers.push(await startController(serial));
+    for (const serial of options.serials) controllers.push(await startController(serial, options.controller));
     let redirectPort: number | undefined;
     const subsystems = testSubsystems({
       cloud: {

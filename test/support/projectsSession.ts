@@ -28,6 +28,10 @@ export interface ProjectsSession {
   progress: ProgressRecord[];
   /** Answers to the next message boxes, by button index, in order (then the cancel button). */
   answers: number[];
+  /** Whether the check box of the next boxes is ticked, in order (then unticked). */
+  checkboxes: boolean[];
+  /** While set, boxes are answered only once it settles (a box the user leaves open). */
+  boxGate: Promise<void> | undefined;
   /** Answers to the next save dialogs: a path, or undefined for Cancel. */
   savePaths: (string | undefined)[];
   saveDialogs: SaveDialogOptions[];
@@ -85,6 +89,8 @@ export async function startProjectsSession(
     errors: [],
     progress: [],
     answers: [],
+    checkboxes: [],
+    boxGate: undefined,
     savePaths: [],
     saveDialogs: [],
     openPaths: [],
@@ -97,9 +103,13 @@ export async function startProjectsSession(
   };
   page.peer.on('projectsList', (message) => session.lists.push(message));
   page.peer.on('loaderUpdate', (record) => session.progress.push(record));
-  page.peer.handle('messageBox', (box) => {
+  page.peer.handle('messageBox', async (box) => {
     session.boxes.push(box);
-    return { response: session.answers.shift() ?? box.cancelId ?? 1, checkboxChecked: false };
+    if (session.boxGate) await session.boxGate;
+    return {
+      response: session.answers.shift() ?? box.cancelId ?? 1,
+      checkboxChecked: session.checkboxes.shift() ?? false,
+    };
   });
   page.peer.handle('errorBox', ({ title, content }) => {
     session.errors.push({ title, content });

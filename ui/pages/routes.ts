@@ -1,19 +1,20 @@
 // Every page of the window, in menu order. A page with its own folder brings its record from
 // that folder's route.ts; a page built later replaces its unavailablePage line with that record.
 import type { RouteRecordRaw } from 'vue-router';
+import { fixturesRoute } from './fixtures/route.ts';
+import { fixturesAdvancedRoute } from './fixturesAdvanced/route.ts';
 import { homeRoute } from './home/route.ts';
 import { projectsRoute } from './projects/route.ts';
+import { settingsRoute } from './settings/route.ts';
 import { unavailablePage } from './unavailable.ts';
 
 export const pageRoutes: RouteRecordRaw[] = [
   homeRoute,
   unavailablePage('mydravolt', 'mydravolt', (t) => t('dv.menu.mydravolt', 'My Dravolt')),
   projectsRoute,
-  unavailablePage('fixtures', 'fixtures', (t) => t('dv.pageTitle.fixture', 'Fixture')),
-  unavailablePage('fixturesAdvanced', 'fixturesAdvanced', (t) =>
-    t('dv.pageTitle.fixturesAdvanced', 'Fixtures (Advanced)'),
-  ),
-  unavailablePage('settings', 'settings', (t) => t('dv.menu.settings', 'Settings')),
+  fixturesRoute,
+  fixturesAdvancedRoute,
+  settingsRoute,
   unavailablePage('help/:guideId?', 'help', (t) => t('dv.menu.help', 'Help')),
   unavailablePage('presets', 'presets', (t) => t('dv.pageTitle.presets', 'Presets')),
   unavailablePage('tests', 'tests', (t) => t('dv.pageTitle.tests', 'Tests')),

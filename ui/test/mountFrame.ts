@@ -19,6 +19,8 @@ export interface FrameOptions {
   /** The back end's stores when the page connects. */
   stores?: PagePairOptions['stores'];
   translate?: Translate;
+  /** Readies the back end before the page connects: a page may ask something as it opens. */
+  prepare?: (pair: PagePair) => void;
 }
 
 export interface MountedFrame {
@@ -40,6 +42,7 @@ export async function mountFrame(
   options: FrameOptions = {},
 ): Promise<MountedFrame> {
   const pair = createPagePair({ stores: options.stores });
+  options.prepare?.(pair);
   // The main window shows pages once the first copy of the stores is there.
   await pair.backend.stores.ready;
   const store = createMainStore();

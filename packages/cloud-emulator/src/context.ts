@@ -17,6 +17,8 @@ export interface Faults {
   slowUntil: number;
   slowMs: number;
   dropUntil: number;
+  /** Answers with a body stop halfway, the connection reset (a download cut in the middle). */
+  cutUntil: number;
 }
 
 export type EmulatorLogger = (level: 'debug' | 'info' | 'warning' | 'error', message: string) => void;

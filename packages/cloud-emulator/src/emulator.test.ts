@@ -276,11 +276,13 @@ describe('emulator crash reports and control interface', () => {
     expect((await control('reset', {})).status).toBe(200);
     bearer = { authorization: `Bearer ${await signIn(emulator, 'dj@example.test', 'dev-password-dj')}` };
     const files = await h2(emulator.url, 'GET', '/V2/CloudFiles', bearer);
-    expect((files.body.data as { name: string }[]).map((f) => f.name).sort()).toEqual([
-      'Booth spot',
-      'Old club show',
-      'Summer tour',
-    ]);
+    const seededFiles = emulator.seed.files!.filter((file) => file.ownerEmail === 'dj@example.test');
+    expect((files.body.data as { name: string }[]).map((f) => f.name).sort()).toEqual(
+      seededFiles.map((file) => file.name).sort(),
+    );
+    expect(seededFiles.map((file) => file.name)).toEqual(
+      expect.arrayContaining(['Booth spot', 'Old club show', 'Summer tour']),
+    );
   });
 });
 

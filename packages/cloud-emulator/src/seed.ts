@@ -1,12 +1,16 @@
 import type { Database as Db } from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { digest, hashPassword, newSecret, newUid, sha256Hex, wrapContainer } from './crypto.ts';
 import type { CipherConfig } from './crypto.ts';
 import { clearDatabase, nowIso } from './db.ts';
 import { buildZip } from './zip.ts';
+import { generateProfileLibrary, type ProfileLibraryDescription } from './profileLibrary.ts';
 
 export const DEFAULT_SEED_FILE = fileURLToPath(new URL('../seed/dev-seed.json', import.meta.url));
+/** Release files the build writes (the application's own firmware bundles). */
+export const SEED_FIRMWARE_FOLDER = fileURLToPath(new URL('../seed/firmware/', import.meta.url));
 
 export interface SeedContent {
   json?: unknown;
@@ -16,9 +20,13 @@ export interface SeedContent {
 
 export interface SeedReleaseFile {
   name: string;
-  /** "firmware-bundle" builds a bundle archive for the release; "text" stores `text`; "base64" stores `base64`. */
-  kind: 'firmware-bundle' | 'text' | 'base64';
+  /**
+   * "firmware-bundle" builds a bundle archive for the release; "text" stores `text`; "base64"
+   * stores `base64`; "seed-file" stores the file named `file` of the seed's firmware folder.
+   */
+  kind: 'firmware-bundle' | 'text' | 'base64' | 'seed-file';
   text?: string;
+  file?: string;
   base64?: string;
   /** Announced checksum; defaults to the real one (tests give a wrong one on purpose). */
   sha256?: string;
@@ -76,6 +84,8 @@ export interface SeedData {
     wrap?: 'container';
   }[];
   releases?: SeedRelease[];
+  /** A profile library description file, beside the seed file, whose generated library is added. */
+  profileLibrary?: string;
 }
 
 export function readSeedFile(path: string): SeedData {
@@ -87,6 +97,18 @@ export function readSeedFile(path: string): SeedData {
   }
   if (!seed.cipherConfigs || typeof seed.cipherConfigs !== 'object') {
     throw new Error(`Seed file ${path} has no "cipherConfigs"`);
+  }
+  if (seed.profileLibrary !== undefined) {
+    if (typeof seed.profileLibrary !== 'string' || !SAFE_FILE_NAME.test(seed.profileLibrary))
+      throw new Error(`Seed file ${path}: "profileLibrary" names a file beside it`);
+    const description = JSON.parse(
+      readFileSync(resolve(dirname(path), seed.profileLibrary), 'utf8'),
+    ) as ProfileLibraryDescription;
+    const taken = new Set([...(seed.brands ?? []), ...(seed.profiles ?? []).map((profile) => profile.brand)]);
+    const library = generateProfileLibrary(description, taken);
+    seed.brands = [...(seed.brands ?? []), ...library.brands];
+    seed.profiles = [...(seed.profiles ?? []), ...library.profiles];
+    seed.files = [...(seed.files ?? []), ...library.files];
   }
   return seed;
 }
@@ -123,6 +145,17 @@ export function buildFirmwareBundle(
 
 const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
+// Only a plain name of the firmware folder: the control interface takes releases too, and must
+// not be a way to read any file of the machine.
+function seedFirmwareFile(name: string | undefined): Buffer {
+  if (!name || !SAFE_FILE_NAME.test(name)) throw new Error(`Seed firmware file name not allowed: ${name}`);
+  try {
+    return readFileSync(join(SEED_FIRMWARE_FOLDER, name));
+  } catch {
+    throw new Error(`Seed firmware file ${name} is missing: the build writes it (npm run build)`);
+  }
+}
+
 export function insertRelease(db: Db, release: SeedRelease): string {
   const uid = release.uid ?? newUid();
   const notes = release.notes ?? '';
@@ -137,6 +170,7 @@ export function insertRelease(db: Db, release: SeedRelease): string {
       if (file.kind === 'firmware-bundle')
         data = buildFirmwareBundle(file.name, release.version, release.channel, notes);
       else if (file.kind === 'base64') data = Buffer.from(file.base64 ?? '', 'base64');
+      else if (file.kind === 'seed-file') data = seedFirmwareFile(file.file);
       else data = Buffer.from(file.text ?? '', 'utf8');
       db.prepare(
         'INSERT INTO release_files (release_uid, name, sha256, size, data) VALUES (?, ?, ?, ?, ?)',

@@ -36,7 +36,7 @@ export interface CloudEmulatorOptions {
   logger?: EmulatorLogger;
 }
 
-export type FaultMode = 'down' | 'fail' | 'slow' | 'drop';
+export type FaultMode = 'down' | 'fail' | 'slow' | 'drop' | 'cut';
 
 export interface FaultOptions {
   durationMs: number;
@@ -74,6 +74,7 @@ const noFaults = (): Faults => ({
   slowUntil: 0,
   slowMs: 0,
   dropUntil: 0,
+  cutUntil: 0,
 });
 
 function settingsOf(seed: SeedData): EmulatorSettings {
@@ -205,7 +206,8 @@ export async function startCloudEmulator(options: CloudEmulatorOptions): Promise
       ctx.faults.slowUntil = until;
       ctx.faults.slowMs = fault.delayMs ?? 1000;
     } else if (mode === 'drop') ctx.faults.dropUntil = until;
-    else throw new HttpError(400, 'mode must be down, fail, slow or drop');
+    else if (mode === 'cut') ctx.faults.cutUntil = until;
+    else throw new HttpError(400, 'mode must be down, fail, slow, drop or cut');
   };
   const reset = () => {
     seed = readSeedFile(seedFile);
@@ -257,8 +259,8 @@ export async function startCloudEmulator(options: CloudEmulatorOptions): Promise
       }
       case 'fault': {
         const mode = body.mode;
-        if (mode !== 'down' && mode !== 'fail' && mode !== 'slow' && mode !== 'drop') {
-          throw new HttpError(400, 'mode must be down, fail, slow or drop');
+        if (mode !== 'down' && mode !== 'fail' && mode !== 'slow' && mode !== 'drop' && mode !== 'cut') {
+          throw new HttpError(400, 'mode must be down, fail, slow, drop or cut');
         }
         setFault(mode, {
           durationMs: num('durationMs'),
@@ -339,6 +341,13 @@ export async function startCloudEmulator(options: CloudEmulatorOptions): Promise
       // An HTTP/1.1 body left unread (refused early) would desynchronise the connection.
       if (!('stream' in raw) && !raw.complete) headers.connection = 'close';
       (res as ServerResponse).writeHead(answer.status, headers);
+      if (ctx.faults.cutUntil > Date.now() && !req.path.startsWith('/_control/') && body.length > 1024) {
+        (res as ServerResponse).write(body.subarray(0, body.length >> 1), () => {
+          if ('stream' in raw) raw.stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+          else raw.socket.destroy();
+        });
+        return;
+      }
       (res as ServerResponse).end(req.method === 'HEAD' ? undefined : body);
     })();
   };

@@ -195,11 +195,12 @@ describe('cloud service client against the emulator', () => {
       replaceFields: true,
       fields,
     });
-    expect(certified.data.map((p) => p.name).sort()).toEqual([
-      'Flat Par Tri',
-      'Mini Beam Moving Head',
-      'Par 64 RGBW',
-    ]);
+    // The seed's generated library is certified too: the hand-written ones are among the rest.
+    expect(certified.data.map((p) => p.name)).toEqual(
+      expect.arrayContaining(['Flat Par Tri', 'Mini Beam Moving Head', 'Par 64 RGBW']),
+    );
+    expect(certified.data.every((p) => p.isCertificated === true)).toBe(true);
+    expect(certified.data.map((p) => p.name)).not.toContain('Wash Bar 12');
     expect(Object.keys(certified.data[0]!).sort()).toEqual([...fields].sort());
 
     const base = { nLimit: -1, nPage: 1, sortBy: 'updatedDate', sortOrder: 'DESC' as const };
@@ -212,7 +213,11 @@ describe('cloud service client against the emulator', () => {
     expect(martin.data.map((p) => p.uid)).toEqual(['b0b0b0b00000000000000002']);
     // Uncertified: the shared ones and the account's own, never another account's.
     const uncertified = await sdk.profiles.getMany({ ...base, isCertificated: false });
-    expect(uncertified.data.map((p) => p.name).sort()).toEqual(['Studio Par (my edit)', 'Wash Bar 12']);
+    const ownSeeded = emulator.seed
+      .profiles!.filter((p) => p.ownerEmail === 'dj@example.test')
+      .map((p) => p.name);
+    expect(uncertified.data.map((p) => p.name).sort()).toEqual([...ownSeeded, 'Wash Bar 12'].sort());
+    expect(ownSeeded).toContain('Studio Par (my edit)');
     const venue = await signedIn(emulator, 'venue@example.test');
     const venueSdk = new CloudSdk({
       environment: emulator.url,
@@ -226,7 +231,10 @@ describe('cloud service client against the emulator', () => {
     venue.close();
 
     const brands = await anonymous.profiles.getBrands({});
-    expect(brands.data).toEqual(['Cameo', 'Chauvet', 'Eurolite', 'Martin', 'Stairville']);
+    expect(brands.data).toEqual([...new Set(emulator.seed.brands)].sort());
+    expect(brands.data).toEqual(
+      expect.arrayContaining(['Cameo', 'Chauvet', 'Eurolite', 'Martin', 'Stairville']),
+    );
 
     const one = await sdk.profiles.get({ sslUid: 'b0b0b0b00000000000000001' });
     expect(one.data).toMatchObject({ name: 'Par 64 RGBW', brand: 'Eurolite', worksWithDravolt: true });

@@ -42,7 +42,7 @@ describe('release service client', () => {
     );
     const check = await client.checkUpdate();
     expect(check.hasUpdate).toBe(true);
-    expect(check.payload!.details).toMatchObject({ version: '1.2.0', channelId: 'release' });
+    expect(check.payload!.details).toMatchObject({ version: '2.2.0', channelId: 'release' });
     const file = check.payload!.details.files[0]!;
     expect(file.sha256).toMatch(/^[0-9a-f]{64}$/);
     expect(check.payload!.url).toBe(file.url);
@@ -57,8 +57,8 @@ describe('release service client', () => {
     expect(seen.at(-1)).toEqual([100, bytes.length]);
 
     const debug = await new ReleaseClient(firmware('debug')).checkUpdate();
-    expect(debug.payload!.details.version).toBe('1.3.0');
-    expect((await new ReleaseClient(firmware('release', '1.2.0')).checkUpdate()).hasUpdate).toBe(false);
+    expect(debug.payload!.details.version).toBe('2.3.0');
+    expect((await new ReleaseClient(firmware('release', '2.2.0')).checkUpdate()).hasUpdate).toBe(false);
     expect((await new ReleaseClient({ ...firmware('release'), arch: 'D2' }).checkUpdate()).hasUpdate).toBe(
       false,
     );

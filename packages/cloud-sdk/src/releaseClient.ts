@@ -163,6 +163,9 @@ export class ReleaseClient {
         file.on('finish', resolve);
         file.on('error', reject);
       });
+      // A download that fails before the end destroys the file with writes still queued: that
+      // failure is the download's, already thrown, and must not surface again unhandled.
+      written.catch(() => {});
       // Any status but 200 is refused as soon as the headers arrive, before a byte is written.
       await this.pool.request({
         method: 'GET',

@@ -3,12 +3,12 @@
 import { parseArgs } from 'node:util';
 import { VirtualD1, type VirtualD1Options } from './device.ts';
 import { listenTcp, type TcpListener } from './tcp-server.ts';
-import { readSeedFile } from './seed.ts';
+import { readProfileSeedFile, readSeedFile } from './seed.ts';
 import { servePty, serveSerialDevice, type SerialLine } from './serial-line.ts';
 
 export const USAGE = `Usage: virtual-d1 (--listen HOST:PORT | --pty | --serial-device PATH) [--state DIR] [--serial SERIAL] [--firmware X.Y.Z]
                   [--bootloader] [--universes N] [--latency MS] [--refuse COMMAND[=CODE]]...
-                  [--disconnect-after BYTES] [--restart-delay MS] [--projects FILE]`;
+                  [--disconnect-after BYTES] [--restart-delay MS] [--projects FILE] [--profiles FILE]`;
 
 export interface CliConfig {
   host: string;
@@ -36,6 +36,7 @@ export function parseCliArguments(argv: string[]): CliConfig {
       'disconnect-after': { type: 'string' },
       'restart-delay': { type: 'string' },
       projects: { type: 'string' },
+      profiles: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -77,6 +78,7 @@ export function parseCliArguments(argv: string[]): CliConfig {
       universes: number('universes', values.universes),
       restartDelayMs: number('restart-delay', values['restart-delay']),
       projects: values.projects === undefined ? undefined : readSeedFile(values.projects),
+      profiles: values.profiles === undefined ? undefined : readProfileSeedFile(values.profiles),
       faults: {
         latencyMs: number('latency', values.latency),
         refuse: Object.keys(refuse).length ? refuse : undefined,

@@ -4,7 +4,7 @@
 // channel), `pipeOpener` (in-process), a TCP server (tcp-server.ts) or a serial line
 // (serial-line.ts, through `attachLine`).
 import { EventEmitter } from 'node:events';
-import { seedProjects, type SeedProject } from './seed.ts';
+import { seedProfiles, seedProjects, type SeedProfile, type SeedProject } from './seed.ts';
 import {
   DV_MODES,
   DRAVOLT_USB_VENDOR_ID,
@@ -78,6 +78,8 @@ export interface VirtualD1Options {
   faults?: FaultOptions;
   /** Projects held from the first start (no stored state yet); ignored once state exists. */
   projects?: SeedProject[];
+  /** Profiles held from the first start (no stored state yet); ignored once state exists. */
+  profiles?: SeedProfile[];
   /** Clock in ms since 1970, with fractions (beat times are stamped with it). Default the high-resolution clock. */
   now?: () => number;
 }
@@ -185,6 +187,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
       this.state.bootloaderKind = options.bootloader ? 'DV' : undefined;
     }
     if (options.oem !== undefined) this.state.oem = options.oem;
+    if (!stored) this.state.profiles.push(...seedProfiles(options.profiles ?? []));
     const seeded = stored ? [] : seedProjects(options.projects ?? []);
     for (const { data, ...project } of seeded) {
       this.state.projects.push(project);
@@ -707,6 +710,18 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
           this.normaliseProjects();
         }),
     };
+  }
+
+  /**
+   * A firmware image cut off in the middle leaves no runnable firmware: the controller comes back
+   * in its own bootloader, which still takes a firmware, until a whole image is installed.
+   */
+  firmwareWriteInterrupted(): void {
+    this.state.isInBlMode = true;
+    this.state.bootloaderKind = 'DV';
+    this.dmxUsbSendState = false;
+    this.updateDmxTimer();
+    this.save().catch(() => {});
   }
 
   private async writeFlash(parts: readonly Buffer[]): Promise<CommandAnswer> {

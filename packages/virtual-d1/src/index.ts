@@ -8,6 +8,7 @@ export {
 } from './device.ts';
 export { listenTcp, type TcpListener } from './tcp-server.ts';
 export { seedProjects, readSeedFile, type SeedProject } from './seed.ts';
+export { seedProfiles, readProfileSeedFile, type SeedProfile } from './seed.ts';
 export {
   SerialLine,
   SOCAT_MISSING,

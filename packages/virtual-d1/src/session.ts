@@ -63,7 +63,10 @@ export class D1Session {
     });
     channel.on('drain', () => this.releaseDrain());
     channel.on('close', () => {
-      // An upload cut short is dropped: nothing of it was stored.
+      // An upload cut short is dropped: nothing of it was stored. A firmware write, though, has
+      // already erased the running firmware once its first bytes arrived.
+      for (const upload of this.uploads.values())
+        if (upload.cmd === 'firmware.send' && upload.received > 0) this.device.firmwareWriteInterrupted();
       this.uploads.clear();
       this.releaseDrain();
     });

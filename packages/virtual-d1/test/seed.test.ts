@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VirtualD1, parseCliArguments, type SeedProject } from '../src/index.ts';
+import { VirtualD1, parseCliArguments, type SeedProfile, type SeedProject } from '../src/index.ts';
 import { WireHost } from './wire.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -70,5 +70,48 @@ describe('seeded projects', () => {
     const file = join(folder, 'projects.json');
     writeFileSync(file, JSON.stringify({ projects: seed }));
     expect(parseCliArguments(['--listen', '127.0.0.1:0', '--projects', file]).device.projects).toEqual(seed);
+  });
+});
+
+describe('seeded profiles', () => {
+  const profiles: SeedProfile[] = [
+    {
+      uuid: '5f0c2a9e-8d41-4b6a-9c3e-1a2b3c4d5e01',
+      name: 'Booth par',
+      version: '7',
+      data: { channels: [1, 2] },
+    },
+    { uuid: '5f0c2a9e8d414b6a9c3e1a2b3c4d5e02', name: 'Library wash', brandName: 'Martin' },
+  ];
+
+  it('are listed with their memory from the first start, and come from the --profiles file', async () => {
+    const device = new VirtualD1({ profiles });
+    cleanups.push(() => device.close());
+    const host = new WireHost(await device.pipeOpener().open());
+    cleanups.push(() => host.close());
+    await host.hello('session');
+    const answer = await host.request('profiles.list');
+    expect(answer.ok && answer.result).toMatchObject({
+      profileListItem: [
+        {
+          uuid: '5f0c2a9e8d414b6a9c3e1a2b3c4d5e01',
+          name: 'Booth par',
+          version: '7',
+          brandName: 'Dravolt',
+          size: 18,
+        },
+        { uuid: '5f0c2a9e8d414b6a9c3e1a2b3c4d5e02', name: 'Library wash', version: '1', brandName: 'Martin' },
+      ],
+    });
+    expect(device.settingsRecord()).toMatchObject({ fixtureProfileCount: 2 });
+
+    const folder = mkdtempSync(join(tmpdir(), 'virtual-d1-profilefile-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const file = join(folder, 'profiles.json');
+    writeFileSync(file, JSON.stringify({ profiles }));
+    expect(parseCliArguments(['--listen', '127.0.0.1:0', '--profiles', file]).device.profiles).toEqual(
+      profiles,
+    );
+    expect(() => new VirtualD1({ profiles: [profiles[0]!, profiles[0]!] })).toThrow('is given twice');
   });
 });

@@ -34,6 +34,8 @@ export const appChannels = definePart({
     windowReplaced: declared<Empty>(),
     relaunching: declared<Empty>(),
     bringToFront: declared<Empty>(),
+    /** A page route the back end checked (an in-app address), for the window to show. */
+    openRoute: declared<{ route: string }>(),
   },
   toBackEnd: {
     storeSet: checked(v.object({ store: storeName, key: storeKey, value: v.unknown() })),

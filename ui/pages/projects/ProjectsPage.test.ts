@@ -39,7 +39,10 @@ describe('ProjectsPage', () => {
   });
 
   const open = async (snapshot: SnapshotFields) => {
-    frame = await mountFrame('/projects', snapshot);
+    // One test leaves for the Settings page, which asks for the firmware list as it opens.
+    frame = await mountFrame('/projects', snapshot, {
+      prepare: (pair) => pair.answer('getFirmwareList', () => []),
+    });
     return frame;
   };
   const list = async (entries: ProjectEntry[], isLoading = false) =>

@@ -2,11 +2,25 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { ControllerEntry, StoredUser } from '../../../platform/ipc/snapshot.ts';
 import type { Translate } from '../i18n.ts';
-import { mountFrame, type MountedFrame, type SnapshotFields } from '../../test/mountFrame.ts';
+import {
+  mountFrame as mountRoutedFrame,
+  type FrameOptions,
+  type MountedFrame,
+  type SnapshotFields,
+} from '../../test/mountFrame.ts';
 import BpmLabel from './BpmLabel.vue';
 import UserThumbnail from './UserThumbnail.vue';
 
 const NOT_READY = 'Controller not connected or unavailable';
+// The Settings page, where most of these tests stand, asks for the firmware list as it opens.
+const mountFrame = (path: string, snapshot: SnapshotFields, options: FrameOptions = {}) =>
+  mountRoutedFrame(path, snapshot, {
+    ...options,
+    prepare: (pair) => {
+      pair.answer('getFirmwareList', () => []);
+      options.prepare?.(pair);
+    },
+  });
 const entry = (id: string, to: string, label: string, extra = {}) => ({
   id,
   to,

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { schemeRoute } from './inAppScheme.ts';
+
+describe('the tarvik scheme', () => {
+  it.each([
+    ['tarvik://projects', 'projects'],
+    ['tarvik:///projects', 'projects'],
+    ['tarvik://fixturesAdvanced', 'fixturesAdvanced'],
+    ['tarvik://help/export-a-project', 'help/export-a-project'],
+    ['tarvik://help', 'help'],
+    ['tarvik://', ''],
+    ['TARVIK://settings/', 'settings'],
+  ])('serves %s at the route %j', (address, route) => {
+    expect(schemeRoute(address)).toBe(route);
+  });
+
+  it.each([
+    'tarvik://nowhere',
+    'tarvik://projects/../../etc',
+    'tarvik://help/<script>',
+    'tarvik://settings?reset=1',
+    'tarvik://user:pw@projects',
+    'https://projects',
+    'javascript:alert(1)',
+    'not an address',
+    'tarvik://projects/extra',
+  ])('refuses %s', (address) => {
+    expect(schemeRoute(address)).toBeUndefined();
+  });
+});

@@ -1,0 +1,242 @@
+// The loaded firmware bundle and the online firmware list. A bundle is unpacked beside the one in
+// use and takes its place only once it has unpacked whole and its release notes read: a bundle
+// that fails to load leaves the previous one loaded, on disk and in the stores.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import { ReleaseClient } from '@tarvik/cloud-sdk';
+import { checkFirmwareImage, ProductId } from '@tarvik/d1-protocol';
+import type { AppContext } from '../core/context/AppContext.ts';
+import { compareVersions, parseVersion } from '../core/config/firmwareLimits.ts';
+import { extractZipFile } from '../core/errors/Zipper.ts';
+import { isReady } from '../controller/index.ts';
+import {
+  FIRMWARE_CHANNELS,
+  type FirmwareChangelog,
+  type FirmwareChannelId,
+  type OnlineFirmwareEntry,
+} from '../platform/ipc/channels.ts';
+
+export interface LoadedBundle {
+  unzipFolderPath: string;
+  json: FirmwareChangelog;
+}
+
+export interface BundlePaths {
+  flashDataPath: string;
+  firmwarePath: string;
+  flashDataResetPath: string;
+}
+
+/** Where the shipped bundle and the demo project are; the application's static folder by default. */
+export interface FirmwarePlaces {
+  staticFolder: string;
+}
+
+const places = new WeakMap<AppContext, FirmwarePlaces>();
+
+export function setFirmwarePlaces(ctx: AppContext, value: FirmwarePlaces): void {
+  places.set(ctx, value);
+}
+
+export function staticFolder(ctx: AppContext): string {
+  const known = places.get(ctx)?.staticFolder;
+  if (!known) throw new Error('The static folder of the firmware bundle is not known');
+  return known;
+}
+
+export const localFwFolder = (ctx: AppContext) => ctx.dataFolder.getpath(join('temp', 'firmware'));
+export const downloadedBundlePath = (ctx: AppContext) =>
+  join(localFwFolder(ctx), ctx.config.firmwareZipFileName);
+export const shippedBundlePath = (ctx: AppContext) => join(staticFolder(ctx), ctx.config.firmwareZipFileName);
+
+/** The loaded bundle's release notes, when a bundle is loaded. */
+export function loadedChangelog(ctx: AppContext): FirmwareChangelog | undefined {
+  const value = ctx.temp.get('fwChangelog') as FirmwareChangelog | undefined;
+  return value && typeof value === 'object' ? value : undefined;
+}
+
+export function loadedFolder(ctx: AppContext): string | undefined {
+  const value = ctx.temp.get('fwUnzipBundlePath');
+  return typeof value === 'string' && value ? value : undefined;
+}
+
+/** The release notes record, checked: a bundle is useless without a version and a channel. */
+function readChangelog(text: string): FirmwareChangelog {
+  const value: unknown = JSON.parse(text);
+  const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const { fwVersion, fwChannel, changelog } = record;
+  if (!parseVersion(fwVersion)) throw new Error('changelog.json: "fwVersion" is not a version');
+  if (!FIRMWARE_CHANNELS.includes(fwChannel as FirmwareChannelId))
+    throw new Error('changelog.json: "fwChannel" is neither "release" nor "debug"');
+  if (changelog !== undefined && typeof changelog !== 'string')
+    throw new Error('changelog.json: "changelog" is not a text');
+  return { fwVersion: fwVersion as string, fwChannel: fwChannel as string, changelog: changelog ?? '' };
+}
+
+/** A firmware image the bundle carries must be a whole one for the controller's product. */
+async function checkBundleImage(ctx: AppContext, folder: string): Promise<void> {
+  const path = join(folder, ctx.config.firmwareFileName);
+  if (!existsSync(path)) return;
+  const check = checkFirmwareImage(await readFile(path));
+  if (!check.ok) throw new Error(`${ctx.config.firmwareFileName} is not a firmware image (${check.reason})`);
+  // Which product it must fit is known only once a controller is connected; that is checked again
+  // before sending. A product that is none of ours is refused here already.
+  if (!(Object.values(ProductId) as number[]).includes(check.info.productId))
+    throw new Error(
+      `${ctx.config.firmwareFileName} is built for product 0x${check.info.productId.toString(16)}, not a Dravolt controller`,
+    );
+}
+
+/** Unpacks a bundle and makes it the loaded one. Fails after showing the error. */
+export async function loadBundle(ctx: AppContext, bundlePath?: string): Promise<LoadedBundle> {
+  const path =
+    bundlePath ??
+    (existsSync(downloadedBundlePath(ctx)) ? downloadedBundlePath(ctx) : shippedBundlePath(ctx));
+  ctx.log.info('[DvFirmware::loadBundle] Loading bundle firmware file from : ', path);
+  const root = localFwFolder(ctx);
+  const staging = join(root, `.loading-${randomBytes(6).toString('hex')}`);
+  const name = basename(path, extname(path));
+  try {
+    let unpacked: string;
+    try {
+      unpacked = await extractZipFile(ctx, path, staging, { eraseIfExist: true });
+      await checkBundleImage(ctx, unpacked);
+    } catch (error) {
+      await cleanLocalFwFolder(ctx);
+      void ctx.ERROR('[DvFirmware::loadBundle]', ctx.errorText('E_EXT_BUNDLE_FAILED'), error);
+      throw error;
+    }
+    let json: FirmwareChangelog;
+    try {
+      json = readChangelog(await readFile(join(unpacked, ctx.config.changelogFileName), 'utf8'));
+    } catch (error) {
+      void ctx.ERROR('[DvFirmware::loadBundle]', ctx.errorText('E_READ_FILE_FAILED'), error);
+      await cleanLocalFwFolder(ctx);
+      throw error;
+    }
+    const unzipFolderPath = join(root, name);
+    await replaceFolder(unpacked, unzipFolderPath);
+    ctx.temp.set('fwChangelog', json);
+    ctx.temp.set('fwUnzipBundlePath', unzipFolderPath);
+    return { unzipFolderPath, json };
+  } finally {
+    await rm(staging, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/** Puts `fresh` in the place of `target`; the old folder is kept until the new one is in. */
+async function replaceFolder(fresh: string, target: string): Promise<void> {
+  const old = `${target}.old-${randomBytes(6).toString('hex')}`;
+  const hadOld = existsSync(target);
+  if (hadOld) await rename(target, old);
+  try {
+    await rename(fresh, target);
+  } catch (error) {
+    if (hadOld) await rename(old, target);
+    throw error;
+  }
+  if (hadOld) await rm(old, { recursive: true, force: true });
+}
+
+/** Deletes the files directly in the local firmware folder (the downloaded archive), never its folders. */
+export async function cleanLocalFwFolder(ctx: AppContext): Promise<void> {
+  ctx.log.warning('[DvFirmware::cleanLocalFwFolder] Cleaning local firmware folder');
+  try {
+    const folder = localFwFolder(ctx);
+    if (!existsSync(folder)) return;
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (!entry.isDirectory()) await unlink(join(folder, entry.name));
+    }
+  } catch (error) {
+    void ctx.ERROR('[DvFirmware::cleanLocalFwFolder]', (error as Error).message, error);
+  }
+}
+
+/** The three images of the loaded bundle, or false after showing why it cannot be used. */
+export async function checkBundle(ctx: AppContext): Promise<BundlePaths | false> {
+  const folder = loadedFolder(ctx);
+  if (!loadedChangelog(ctx) || !folder) {
+    void ctx.ERROR(
+      '[DvFirmware::checkBundle]',
+      ctx.errorText('E_CTRL_FW_UPDATE_UNAV'),
+      'No firmware bundle loaded',
+    );
+    return false;
+  }
+  const paths: BundlePaths = {
+    flashDataPath: join(folder, ctx.config.flashDataFileName),
+    firmwarePath: join(folder, ctx.config.firmwareFileName),
+    flashDataResetPath: join(folder, ctx.config.flashDataResetFileName),
+  };
+  for (const path of [paths.flashDataPath, paths.firmwarePath, paths.flashDataResetPath]) {
+    if (!existsSync(path)) {
+      void ctx.ERROR('[DvFirmware::checkBundle]', ctx.errorText('E_READ_FILE_FAILED'), `Missing ${path}`);
+      return false;
+    }
+  }
+  return paths;
+}
+
+/** A client of the release server for one architecture and channel. */
+export function releaseClient(ctx: AppContext, arch: string, channel: FirmwareChannelId): ReleaseClient {
+  return new ReleaseClient({
+    appId: 'DRAVOLT',
+    platform: 'hardware',
+    arch,
+    // The newest release of the channel always counts as an update.
+    version: '0.0.0',
+    channel,
+    downloadDir: localFwFolder(ctx),
+    server: ctx.config.firmwareBundleUpdate.host,
+    debug: ctx.isDebug(),
+    logger: (level, message) => ctx.log.debug(`[DvFirmware::releaseClient] ${level}`, message),
+  });
+}
+
+/** The cached list, when there is one. */
+export function cachedFirmwareList(ctx: AppContext): OnlineFirmwareEntry[] | undefined {
+  const list = ctx.temp.get('firmwaresList');
+  return Array.isArray(list) ? (list as OnlineFirmwareEntry[]) : undefined;
+}
+
+/** The newest release of each channel for the connected controller. */
+export async function getOnlineFirmwareList(ctx: AppContext, force = false): Promise<OnlineFirmwareEntry[]> {
+  const cached = cachedFirmwareList(ctx);
+  if (cached && !force) return cached;
+  const list: OnlineFirmwareEntry[] = [];
+  if (!ctx.hasInternet) {
+    ctx.log.info('[DvFirmware::checkAndDownloadFirmware] No internet connection detected - skiped');
+  } else {
+    const controller = ctx.controller;
+    if (!isReady(ctx) || !controller?.productName) return list;
+    const arch = controller.productName;
+    const current = controller.firmware.version;
+    for (const channel of FIRMWARE_CHANNELS) {
+      const client = releaseClient(ctx, arch, channel);
+      try {
+        ctx.log.info('[DvFirmware::getOnlineFirmwareList] ', client.feedUrl);
+        const { hasUpdate, payload } = await client.checkUpdate();
+        const version = parseVersion(payload?.details?.version);
+        if (!hasUpdate || !payload?.details || !version) continue;
+        list.push({
+          uid: String(payload.details.uid),
+          arch,
+          channelId: channel,
+          url: String(payload.url ?? ''),
+          version,
+          isGreater: current.number !== 0 && compareVersions(version, current.full) > 0,
+          isCurrent: version.full === current.full,
+        });
+      } finally {
+        client.close();
+      }
+    }
+    ctx.temp.set('firmwaresList', list);
+  }
+  ctx.log.info('[DvFirmware::getOnlineFirmwareList] ', list);
+  ctx.refreshRendererContext();
+  if (ctx.isMainWindowAvailable()) ctx.send('firmwareList', { list, isLoading: false });
+  return list;
+}

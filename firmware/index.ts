@@ -1,0 +1,43 @@
+// The controller's firmware as the application sees it: the bundle loaded at start-up, the
+// Settings page's requests, and the operations the Firmware menu calls.
+import type { Subsystem } from '../core/context/Subsystem.ts';
+import { STATIC_DIR } from '../core/config/paths.ts';
+import { loadBundle, setFirmwarePlaces } from './DvFirmware.ts';
+import { registerFirmwareMessages } from './firmwareMessages.ts';
+
+export {
+  checkBundle,
+  cleanLocalFwFolder,
+  getOnlineFirmwareList,
+  loadBundle,
+  releaseClient,
+} from './DvFirmware.ts';
+export { isCurrentFirmwareAllowed } from '../core/config/firmwareLimits.ts';
+export {
+  downloadAndStoreFlash,
+  downloadAndUpgrade,
+  factoryReset,
+  readAndSendFirmware,
+  readAndSendFlashData,
+  restoreDemoProject,
+  updateFirmware,
+} from './firmwareUpgrade.ts';
+
+/** The firmware subsystem; tests give another static folder (a damaged shipped bundle). */
+export function createFirmwareSubsystem(options: { staticFolder?: string } = {}): Subsystem {
+  return {
+    name: 'firmware',
+    registerPageMessages: (ctx) => {
+      setFirmwarePlaces(ctx, { staticFolder: options.staticFolder ?? STATIC_DIR });
+      registerFirmwareMessages(ctx);
+    },
+    startUp: {
+      firmwareBundle: async (ctx) => {
+        setFirmwarePlaces(ctx, { staticFolder: options.staticFolder ?? STATIC_DIR });
+        await loadBundle(ctx);
+      },
+    },
+  };
+}
+
+export const firmwareSubsystem: Subsystem = createFirmwareSubsystem();

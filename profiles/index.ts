@@ -1,0 +1,50 @@
+// The fixture profiles as the application sees them: the Fixtures pages' requests and the debug
+// menu's profile tools. The store, the merged list and the transfers are the modules beside this one.
+import type { AppContext } from '../core/context/AppContext.ts';
+import type { MenuContribution, Subsystem } from '../core/context/Subsystem.ts';
+import { confirm } from '../core/window/messageBoxes.ts';
+import { booleanSetting } from '../platform/ipc/shared.ts';
+import { eraseControllerProfiles } from './controllerSync.ts';
+import { registerProfileMessages, runProfileOperation } from './profilesMessages.ts';
+
+async function eraseAllFixtures(ctx: AppContext): Promise<void> {
+  const answer = await confirm(ctx, {
+    detail: ctx.translate(
+      'dv.confirm.eraseAllProfiles',
+      'This will erase all fixtures stored inside your controller.',
+    ),
+  });
+  if (answer.response === 0) await eraseControllerProfiles(ctx);
+}
+
+function profilesMenu(ctx: AppContext): MenuContribution {
+  const full = ctx.isFullDebug();
+  return {
+    'debug.fixtures': [
+      {
+        id: 'debug.eraseControllerProfiles',
+        label: ctx.translate('dv.settings.eraseControllerProfiles', 'Erase all fixtures'),
+        action: () =>
+          runProfileOperation(ctx, '[MenuBar::eraseControllerProfiles]', 'E_CTRL_GENERIC_ACTION_FAILED', () =>
+            eraseAllFixtures(ctx),
+          ),
+      },
+    ],
+    'debug.profiles': [
+      {
+        id: 'debug.optiProfiles',
+        type: 'checkbox',
+        label: 'Optimized profiles',
+        visible: full,
+        checked: booleanSetting(ctx.persistent.get('optiProfiles')),
+        action: () => ctx.persistent.set('optiProfiles', !booleanSetting(ctx.persistent.get('optiProfiles'))),
+      },
+    ],
+  };
+}
+
+export const profilesSubsystem: Subsystem = {
+  name: 'profiles',
+  registerPageMessages: registerProfileMessages,
+  menu: profilesMenu,
+};

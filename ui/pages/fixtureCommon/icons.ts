@@ -1,0 +1,25 @@
+// The fixture pages' pictograms: those of the Projects page, so both look alike, and the few
+// only the fixture lists need.
+import { ICON_PATHS } from '../projects/icons.ts';
+
+export const FIXTURE_ICON_PATHS = {
+  ...ICON_PATHS,
+  collapsed: ['M9 6l6 6-6 6'],
+  expanded: ['M6 9l6 6 6-6'],
+  send: ['M4 12h15', 'M13 6l6 6-6 6'],
+  open: ['M14 4h6v6', 'M20 4l-9 9', 'M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5'],
+  report: ['M5 21V4', 'M5 4h11l-2 4 2 4H5'],
+  star: ['M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z'],
+} as const;
+
+export type FixtureIconName = keyof typeof FIXTURE_ICON_PATHS;
+
+/** The icon style of a menu option: the pictogram as a mask, filled by the option's colour. */
+export function fixtureMenuIcon(name: FixtureIconName): { icon: string; iconStyle: Record<string, string> } {
+  const paths = FIXTURE_ICON_PATHS[name].map((d) => `<path d="${d}"/>`).join('');
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="black" ' +
+    `stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${paths}</svg>`;
+  const image = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+  return { icon: 'fixtures-menu-icon', iconStyle: { maskImage: image, WebkitMaskImage: image } };
+}
