@@ -540,6 +540,31 @@ describe('removing and the cloud library', () => {
     expect(session.errors[0]!.content).not.toBe('');
   });
 
+  it("opens a profile's cloud pages at the configured addresses, finding the cloud id itself", async () => {
+    const session = await start();
+    await signInApp(cloud, session);
+    const opened: string[] = [];
+    session.app.shell.openExternal = async (url: string) => void opened.push(url);
+    filters(session, 'Martin');
+    await refresh(session);
+    const beam = entryNamed(session, 'Mini Beam Moving Head')!;
+    const { url } = session.app.ctx.config;
+    session.page.peer.send('openProfileAddress', { address: 'patchwrightEntry', uuid: beam.uuid });
+    session.page.peer.send('openProfileAddress', { address: 'profileReport' });
+    session.page.peer.send('openProfileAddress', { address: 'profileUrl', uid: 'lib-42' });
+    // Not a cloud id: refused where it enters, nothing opens.
+    session.page.peer.send('openProfileAddress', { address: 'patchwright', uid: '../../evil?x=1' });
+    await until(() => opened.length === 3, 'the three addresses');
+    expect(opened).toEqual([
+      url.patchwright + encodeURIComponent(beam.lcUid!),
+      url.profileReport,
+      `${url.profileUrl}lib-42`,
+    ]);
+    session.page.peer.send('openProfileAddress', { address: 'patchwrightEntry', uuid: stringToUuid('NOPE') });
+    await until(() => session.errors.length === 1, 'the not-found error');
+    expect(opened).toHaveLength(3);
+  });
+
   it('lists the certified profiles, loading first, and switches the works-with mark only for a cloud manager', async () => {
     const session = await start([], false);
     const lists: CloudProfilesMessage[] = [];

@@ -127,6 +127,17 @@ export function registerProfileMessages(ctx: AppContext): void {
       await makeWwdDemand(ctx, entry);
     }),
   );
+  on('openProfileAddress', async (request) => {
+    const { url } = ctx.config;
+    if (request.address === 'profileReport') return ctx.shell.openExternal(url.profileReport);
+    if (request.address === 'patchwrightEntry') {
+      const lcUid = findProfileEntry(ctx, request.uuid)?.lcUid;
+      if (!lcUid) return notFound(ctx, '[DvProfiles::openProfileAddress]', request.uuid);
+      return ctx.shell.openExternal(url.patchwright + encodeURIComponent(lcUid));
+    }
+    const base = request.address === 'patchwright' ? url.patchwright : url.profileUrl;
+    return ctx.shell.openExternal(base + encodeURIComponent(request.uid));
+  });
   ctx.shell.handlePageRequest('refreshProfilesList', async (event: IncomingMessage) => {
     const answer = await runProfileOperation(
       ctx,

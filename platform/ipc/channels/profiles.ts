@@ -123,6 +123,19 @@ export const profileChannels = definePart({
     ),
     /** "This profile works with Dravolt": asks, then posts the works-with request for the entry. */
     requestWorksWith: onProfile(),
+    /**
+     * The cloud pages of a profile in the system browser: the profile editor or the library page
+     * of a library profile (by its cloud id), the editor of an entry of the merged list (by its
+     * id: the back end reads the cloud id from its own list), or the page for reporting a profile.
+     * The addresses are the configuration's; the page only names which.
+     */
+    openProfileAddress: checked(
+      v.variant('address', [
+        v.object({ address: v.literal('profileReport') }),
+        v.object({ address: v.picklist(['patchwright', 'profileUrl']), uid: cloudId() }),
+        v.object({ address: v.literal('patchwrightEntry'), uuid: profileId() }),
+      ]),
+    ),
   },
   requests: {
     /**

@@ -84,18 +84,15 @@ export function cloudProfileMenu(profile: SelectableProfile, t: Translate): Menu
   return [
     { name: String(profile.brand ?? ''), class: 'fixtures-menu-title' },
     { type: 'separator' },
-    // The page can have only the configured cloud addresses opened, not a page of one profile.
     {
       name: `${t('generic.openWith', 'Open with')} Corvane Cloud`,
       ...fixtureMenuIcon('cloud'),
       action: 'open-in-cloud',
-      disabled: true,
     },
     {
       name: `${t('generic.openWith', 'Open with')} Patchwright`,
       ...fixtureMenuIcon('open'),
       action: 'open-patchwright',
-      disabled: true,
     },
     {
       name: t('dv.fixtures.toggleWwd', 'Toggle WWD'),
