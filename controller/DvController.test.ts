@@ -63,7 +63,13 @@ async function startSession(library: (gate: Promise<void>) => Partial<DravoltSdk
     cloudUrl: await closedAddress(),
     subsystems: [
       ...testSubsystems({ cloud: { registerPageMessages: undefined, startUp: {} } }),
-      { name: 'live', events: { controllerClosed: async () => void calls.push('controllerClosed') } },
+      {
+        name: 'live',
+        events: {
+          controllerClosed: async () => void calls.push('controllerClosed'),
+          launchOption: async (_ctx, option) => void calls.push(`launch ${option}`),
+        },
+      },
     ],
     deviceLibrary: { ...FAST_DEVICE_LIBRARY, ...library(gate) } as Partial<DravoltSdkOptions>,
   });
@@ -219,6 +225,20 @@ describe('selection and connection', () => {
     await until(() => gotos(page).includes('home'), 'the disconnection', 3000);
     expect(Date.now() - openedAt).toBeGreaterThanOrEqual(900);
     expect(app.ctx.controller!.isConnected()).toBe(false);
+  });
+
+  it('applies the start-up action when a controller connects after start-up, and at every later connection', async () => {
+    const d1 = device('D1LAUNCH1');
+    const { app, calls } = await startSession((gate) => ({ pipes: [gatedPipe(d1, gate)] }));
+    await until(() => connected(app), 'the first connection');
+    expect(calls.filter((call) => call.startsWith('launch'))).toEqual([]);
+    app.ctx.persistent.set('launchOption', 'os2l');
+    for (const round of [1, 2]) {
+      await restartController(app.ctx);
+      await until(() => !connected(app), 'the link to close for the restart');
+      await until(() => connected(app), 'the controller back', 6000);
+      await until(() => calls.filter((call) => call === 'launch os2l').length === round, `launch ${round}`);
+    }
   });
 
   it('refuses a selection outside the list with the not-found error', async () => {

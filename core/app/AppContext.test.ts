@@ -221,6 +221,30 @@ describe.skipIf(!hasDbusDaemon() && !process.env.TARVIK_REQUIRE_DBUS)('screen lo
   });
 });
 
+describe('closing the last window', () => {
+  it.each([
+    ['linux', 0, true],
+    ['win32', 0, true],
+    ['darwin', 0, false],
+    ['darwin', 3, true],
+  ] as const)('on %s in mode %i stops the live work and quits: %s', async (platform, mode, quits) => {
+    const calls: string[] = [];
+    const subsystems = [
+      ...recordingSubsystems([]),
+      { name: 'live', events: { allWindowsClosed: async () => void calls.push('stop live') } },
+    ];
+    const app = await started(await startTestApp({ cloudUrl: cloud.url, subsystems }));
+    const { platform: ownPlatform, quit } = app.shell;
+    Object.assign(app.shell, { platform, quit: async () => void calls.push('quit') });
+    if (mode) app.ctx.temp.set('appMode', mode);
+    await app.ctx.onAllWindowClosed();
+    app.ctx.temp.delete('appMode');
+    // The run still ends as a test app does.
+    Object.assign(app.shell, { platform: ownPlatform, quit });
+    expect(calls).toEqual(quits ? ['stop live', 'quit'] : ['stop live']);
+  });
+});
+
 describe('page requests', () => {
   it('answers a menu rebuild the page asks for with the menu and a fresh snapshot', async () => {
     const app = await started(

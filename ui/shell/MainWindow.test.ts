@@ -50,4 +50,22 @@ describe('MainWindow', () => {
       logs ? [['[TarvikDragDrop]', 'dragenter', '']] : [],
     );
   });
+
+  it.each([
+    ['/', true],
+    ['/help', false],
+  ])('at %s before the back end is ready shows the start screen: %s', async (path, splash) => {
+    vi.stubGlobal('fetch', async () => new Response('{}', { status: 200 }));
+    pair = createPagePair({ stores: { persistent: {} } });
+    const router = createAppRouter(createMemoryHistory());
+    await router.push(path);
+    wrapper = mount(MainWindow, {
+      props: { backend: pair.backend },
+      global: { plugins: [router] },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    // The help guides are readable while the back end still starts; every other page waits.
+    expect(wrapper.find('[data-testid="splash-status"]').exists()).toBe(splash);
+  });
 });

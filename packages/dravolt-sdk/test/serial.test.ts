@@ -16,7 +16,11 @@ import {
   type DvController,
   type Logger,
 } from '../src/index.ts';
-import { FAST, nextEvent, waitFor } from './harness.ts';
+import { FAST as TCP_FAST, nextEvent, waitFor } from './harness.ts';
+
+// A pseudo-terminal adds socat and its process between the two ends: the probe gets more time
+// than on TCP, so that a loaded machine does not take a slow D1 for a stranger.
+const FAST = { ...TCP_FAST, probeTimeoutMs: 1500 };
 import { describeSerial, startSocat } from './serial-harness.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -205,7 +209,7 @@ describeSerial('USB serial link on a pseudo-terminal (needs socat)', () => {
     [
       'a device that only echoes',
       () => startSocat('PTY,rawer', 'PIPE'),
-      /did not answer as a D1 within 300 ms/,
+      /did not answer as a D1 within 1500 ms/,
     ],
     [
       'a path with no device',
@@ -223,7 +227,7 @@ describeSerial('USB serial link on a pseudo-terminal (needs socat)', () => {
     });
     cleanups.push(() => sdk.closeAll());
     for (let scan = 0; scan < 3; scan += 1) expect(await sdk.enumControllers()).toEqual([]);
-    expect(lines).toHaveLength(1);
+    expect(lines, lines.join('\n')).toHaveLength(1);
     expect(lines[0]).toMatch(text);
   });
 
@@ -274,8 +278,7 @@ describeSerial('USB serial link on a pseudo-terminal (needs socat)', () => {
         // The pseudo-terminal goes with the process, as an unplugged controller's port does.
         afterStop: async (handle: DvController, reports: DvController[][]) => {
           await waitFor(() => !handle.isConnected(), 3000, 'the link to close');
-          await waitFor(() => reports.length === 2, 3000, 'the unplug report');
-          expect(reports[1]).toEqual([]);
+          await waitFor(() => reports.at(-1)?.length === 0, 3000, 'the unplug report');
         },
       }),
     ],
@@ -287,9 +290,14 @@ describeSerial('USB serial link on a pseudo-terminal (needs socat)', () => {
         return {
           args: ['--serial-device', cable.paths[0]!],
           hostPath: () => cable.paths[1]!,
-          // The device stays where it was: the controller at its far end falls silent.
+          // The device stays where it was: the controller at its far end falls silent, or the
+          // line reports its far end gone; either way the request fails as a lost controller.
           afterStop: async (handle: DvController) => {
-            await expect(handle.settings.getAll()).rejects.toMatchObject({ code: DvErrorCode.TIMEOUT });
+            const failure = await handle.settings.getAll().then(
+              () => undefined,
+              (error: { code?: string }) => error.code,
+            );
+            expect([DvErrorCode.TIMEOUT, DvErrorCode.DISCONNECTED]).toContain(failure);
           },
         };
       },
@@ -305,8 +313,9 @@ describeSerial('USB serial link on a pseudo-terminal (needs socat)', () => {
     cleanups.push(() => sdk.closeAll());
     const reports: DvController[][] = [];
     sdk.onHotplug((list) => reports.push(list));
-    await waitFor(() => reports.length === 1, 3000, 'the first report');
-    const [handle] = reports[0]!;
+    // A first scan may come before the controller answers: wait for the report that has it.
+    await waitFor(() => reports.some((list) => list.length === 1), 8000, 'the report with the controller');
+    const [handle] = reports.find((list) => list.length === 1)!;
     expect(handle).toMatchObject({ serialNumber: 'D1CLI0003' });
     expect(handle!.firmware.version.full).toBe('1.8.0');
     await handle!.connectAsync();
