@@ -320,10 +320,14 @@ export class DravoltSdk {
       this.logger.debug(`[DravoltSdk::probe] ${endpoint.key}: ${error.message}`);
       return;
     }
-    const message =
-      error instanceof DvError && error.code === DvErrorCode.TIMEOUT
-        ? `${endpoint.key} did not answer as a D1 within ${timeoutMs} ms (is it one?); it is left out`
-        : `${endpoint.key}: ${error.message}`;
+    // A device that stays silent, or that the probe's own close cuts off as it gives up, is one
+    // and the same finding: it does not speak as a D1.
+    const silent =
+      error instanceof DvError &&
+      (error.code === DvErrorCode.TIMEOUT || error.code === DvErrorCode.DISCONNECTED);
+    const message = silent
+      ? `${endpoint.key} did not answer as a D1 within ${timeoutMs} ms (is it one?); it is left out`
+      : `${endpoint.key}: ${error.message}`;
     if (this.serialProbeFailures.get(endpoint.key) === message) return;
     this.serialProbeFailures.set(endpoint.key, message);
     this.logger.warn(`[DravoltSdk::probe] ${message}`);
