@@ -61,16 +61,15 @@ async function startSession(library: (gate: Promise<void>) => Partial<DravoltSdk
   const calls: string[] = [];
   const app = await startTestApp({
     cloudUrl: await closedAddress(),
-    subsystems: [
-      ...testSubsystems({ cloud: { registerPageMessages: undefined, startUp: {} } }),
-      {
-        name: 'live',
+    subsystems: testSubsystems({
+      cloud: { registerPageMessages: undefined, startUp: {} },
+      live: {
         events: {
           controllerClosed: async () => void calls.push('controllerClosed'),
           launchOption: async (_ctx, option) => void calls.push(`launch ${option}`),
         },
       },
-    ],
+    }),
     deviceLibrary: { ...FAST_DEVICE_LIBRARY, ...library(gate) } as Partial<DravoltSdkOptions>,
   });
   cleanups.push(() => app.quit());

@@ -89,6 +89,7 @@ describe('start-up', () => {
       'firmware.registerPageMessages',
       'projects.registerPageMessages',
       'profiles.registerPageMessages',
+      'live.registerPageMessages',
       'cloud.registerPageMessages',
       'later.registerPageMessages',
       'firmware.firmwareBundle',
@@ -96,6 +97,7 @@ describe('start-up', () => {
       'later.userSession',
       'cloud.localServer',
       'later.localServer',
+      'live.liveContext',
       'later.liveContext',
       'later.selfUpdate',
     ]);

@@ -6,6 +6,7 @@ import { controllerSubsystem } from '../../controller/index.ts';
 import { firmwareSubsystem } from '../../firmware/index.ts';
 import { projectsSubsystem } from '../../projects/index.ts';
 import { profilesSubsystem } from '../../profiles/index.ts';
+import { liveSubsystem } from '../../live/index.ts';
 import { cloudSubsystem } from '../../cloud/index.ts';
 import { i18nSubsystem } from '../../i18n/index.ts';
 import { appMenu } from './appMenu.ts';
@@ -24,6 +25,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   firmwareSubsystem,
   projectsSubsystem,
   profilesSubsystem,
+  liveSubsystem,
   cloudSubsystem,
   i18nSubsystem,
 ];

@@ -11,6 +11,7 @@ import { fileChannels } from './channels/files.ts';
 import { firmwareChannels } from './channels/firmware.ts';
 import { projectChannels } from './channels/projects.ts';
 import { profileChannels } from './channels/profiles.ts';
+import { liveChannels } from './channels/live.ts';
 import { mergeParts, type Exchange, type Payload, type PayloadOf } from './channels/define.ts';
 
 export type { ProgressRecord, StoreContent, StoreName } from './channels/app.ts';
@@ -38,6 +39,8 @@ export type {
   OnlineFirmwareEntry,
 } from './channels/firmware.ts';
 export { FIRMWARE_CHANNELS } from './channels/firmware.ts';
+export type { BeatSource, BeatSyncMessage, BeatSyncState, Os2lServerState } from './channels/live.ts';
+export { BEAT_SOURCES } from './channels/live.ts';
 
 const parts = {
   app: appChannels,
@@ -47,6 +50,7 @@ const parts = {
   firmware: firmwareChannels,
   projects: projectChannels,
   profiles: profileChannels,
+  live: liveChannels,
   cloud: cloudChannels,
 };
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createWebShell, type WebShell } from '../../platform/web/WebShell.ts';
 import { startProcess, type StartOptions } from '../../core/app/start.ts';
 import { createCloudSubsystem } from '../../cloud/index.ts';
+import { createLiveSubsystem } from '../../live/index.ts';
 import type { AppContext } from '../../core/app/AppContext.ts';
 import { SUBSYSTEMS } from '../../core/app/subsystems.ts';
 import type { Subsystem } from '../../core/context/Subsystem.ts';
@@ -46,11 +47,17 @@ export async function closedAddress(): Promise<string> {
 
 /**
  * The application's subsystems with some hooks replaced, the rest as they are. The sign-in
- * redirect server takes a free port, so that a test app never meets a running Tarvik.
+ * redirect server takes a free port, so that a test app never meets a running Tarvik, and the
+ * OS2L server listens on loopback without announcing itself on the network.
  */
 export function testSubsystems(overrides: Record<string, Partial<Subsystem>> = {}): Subsystem[] {
   return SUBSYSTEMS.map((each) => {
-    const base = each.name === 'cloud' ? createCloudSubsystem({ redirectPort: 0 }) : each;
+    const base =
+      each.name === 'cloud'
+        ? createCloudSubsystem({ redirectPort: 0 })
+        : each.name === 'live'
+          ? createLiveSubsystem({ os2l: { host: '127.0.0.1', broadcast: false } })
+          : each;
     const change = overrides[each.name];
     if (!change) return base;
     return {

@@ -4,13 +4,14 @@ import type { RouteRecordRaw } from 'vue-router';
 import { fixturesRoute } from './fixtures/route.ts';
 import { fixturesAdvancedRoute } from './fixturesAdvanced/route.ts';
 import { homeRoute } from './home/route.ts';
+import { myDravoltRoute } from './mydravolt/route.ts';
 import { projectsRoute } from './projects/route.ts';
 import { settingsRoute } from './settings/route.ts';
 import { unavailablePage } from './unavailable.ts';
 
 export const pageRoutes: RouteRecordRaw[] = [
   homeRoute,
-  unavailablePage('mydravolt', 'mydravolt', (t) => t('dv.menu.mydravolt', 'My Dravolt')),
+  myDravoltRoute,
   projectsRoute,
   fixturesRoute,
   fixturesAdvancedRoute,

@@ -99,6 +99,9 @@ export interface VirtualD1Events {
   restarted: [];
 }
 
+/** Beats kept in `receivedBeats`: over an hour at 128 bpm. */
+export const MAX_RECORDED_BEATS = 8192;
+
 /** Commands a controller in its bootloader takes; everything else is refused with IN_BOOTLOADER. */
 const BOOTLOADER_COMMANDS = new Set([
   'settings.getAll',
@@ -132,6 +135,11 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
   private dmxTimer: NodeJS.Timeout | undefined;
   private dmxBuffer: Buffer;
   lastBeat: BeatState;
+  /**
+   * The beats received, oldest first, each stamped with the clock when it arrived: what tests
+   * and benchmarks measure the beat forwarding by. Only the last `MAX_RECORDED_BEATS` are kept.
+   */
+  readonly receivedBeats: BeatState[] = [];
   private readonly options: Required<
     Pick<
       VirtualD1Options,
@@ -490,6 +498,8 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
       );
     this.externalSync = true;
     this.lastBeat = { beat, phase, bpm, at: this.options.now() };
+    this.receivedBeats.push(this.lastBeat);
+    if (this.receivedBeats.length > MAX_RECORDED_BEATS) this.receivedBeats.shift();
     this.emit('beat', this.lastBeat);
     return {};
   }

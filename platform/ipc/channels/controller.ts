@@ -1,15 +1,8 @@
-// The selected controller as the page drives it: choosing one, its settings, lock and mode, and
-// the beat the side column shows while a beat source runs.
+// The selected controller as the page drives it: choosing one, its settings, lock and mode.
 import * as v from 'valibot';
-import { checked, declared, definePart, index, noPayload, nonEmptyText, text } from './define.ts';
+import { checked, definePart, index, noPayload, nonEmptyText, text } from './define.ts';
 
 export const controllerChannels = definePart({
-  toPage: {
-    /** Every second while a beat source runs; only the tempo is read by the side column. */
-    beatSyncState: declared<
-      { sound?: { bpm?: number; beat?: number; phase?: number } } & Record<string, unknown>
-    >(),
-  },
   toBackEnd: {
     // The uid, when given, must still be the controller at that index: the list may have
     // changed since the page drew it.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { ControllerEntry } from '../../../platform/ipc/snapshot.ts';
-import { mountFrame, type MountedFrame } from '../../test/mountFrame.ts';
+import { mountFrame, type FrameOptions, type MountedFrame } from '../../test/mountFrame.ts';
 
 const NOT_READY = 'Controller not connected or unavailable';
 const menu = (connected: boolean) => [
@@ -28,6 +28,14 @@ const controller = (index: number, extra: Partial<ControllerEntry> = {}): Contro
   image: 'd1.png',
   ...extra,
 });
+
+// My Dravolt, where a connected controller leads, asks for its state as it opens.
+const myDravoltAnswers: FrameOptions = {
+  prepare: (pair) => {
+    pair.answer('getFirmwareList', () => []);
+    pair.answer('getBeatSyncState', () => ({}) as never);
+  },
+};
 
 describe('HomePage', () => {
   let frame: MountedFrame | undefined;
@@ -66,7 +74,7 @@ describe('HomePage', () => {
 
   it('goes on from the connected controller without a request, and selects the other one', async () => {
     const controllers = [controller(0, { isConnected: true }), controller(1)];
-    frame = await mountFrame('/', { menuItems: menu(true), controllers });
+    frame = await mountFrame('/', { menuItems: menu(true), controllers }, myDravoltAnswers);
     expect(tiles()[0].find('.tarvik-badge').text()).toBe('connected');
     expect(tiles()[1].find('.tarvik-badge').exists()).toBe(false);
 
@@ -79,7 +87,7 @@ describe('HomePage', () => {
     await tiles()[0].trigger('click');
     await flushPromises();
     expect(frame.router.currentRoute.value.path).toBe('/mydravolt');
-    expect(frame.pair.received).toHaveLength(1);
+    expect(frame.pair.received.filter(({ channel }) => channel === 'selectController')).toHaveLength(1);
   });
 
   it('shows the custom name, the library name without one, and odd entries safely', async () => {
@@ -113,7 +121,11 @@ describe('HomePage', () => {
   });
 
   it('moves on when a later snapshot leaves a single controller', async () => {
-    frame = await mountFrame('/', { menuItems: menu(false), controllers: [controller(0), controller(1)] });
+    frame = await mountFrame(
+      '/',
+      { menuItems: menu(false), controllers: [controller(0), controller(1)] },
+      myDravoltAnswers,
+    );
     await frame.snapshot({ menuItems: menu(true), controllers: [controller(0, { isConnected: true })] });
     expect(frame.router.currentRoute.value.path).toBe('/mydravolt');
   });

@@ -1,0 +1,301 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { VirtualD1 } from '@tarvik/virtual-d1';
+import {
+  closedAddress,
+  FAST_DEVICE_LIBRARY,
+  startTestApp,
+  testSubsystems,
+  waitForLog,
+  type TestApp,
+} from '../test/support/appHarness.ts';
+import { connectPage, type PageClient } from '../test/support/pageClient.ts';
+import type { BeatSyncMessage } from '../platform/ipc/channels.ts';
+import { createLiveSubsystem, liveModuleOf } from './index.ts';
+import type { LiveOptions } from './DvLive.ts';
+
+const LINK_STAND_IN = fileURLToPath(new URL('test/linkStandIn.cjs', import.meta.url));
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+interface Session {
+  app: TestApp;
+  page: PageClient;
+  d1: VirtualD1;
+  port: number;
+  states: BeatSyncMessage[];
+  errors: { title: string; content: string }[];
+  commands: string[];
+}
+
+/** The real back end with a virtual D1 connected, the page's peer, and OS2L on a free loopback port. */
+async function startSession(
+  options: LiveOptions = {},
+  persistent: Record<string, unknown> = {},
+): Promise<Session> {
+  const d1 = new VirtualD1({ serialNumber: 'D1LIVE001' });
+  cleanups.push(() => d1.close());
+  const commands: string[] = [];
+  d1.on('command', (command) => commands.push(command));
+  const live = createLiveSubsystem({
+    os2l: { host: '127.0.0.1', broadcast: false },
+    linkModule: 'abletonlink-addon-not-installed',
+    ...options,
+  });
+  const app = await startTestApp({
+    cloudUrl: await closedAddress(),
+    subsystems: testSubsystems({ cloud: { registerPageMessages: undefined, startUp: {} }, live }),
+    deviceLibrary: { ...FAST_DEVICE_LIBRARY, pipes: [{ name: 'd1', opener: d1.pipeOpener() }] },
+  });
+  cleanups.push(() => app.quit());
+  const port = await freePort();
+  app.ctx.persistent.set('os2lPort', port);
+  for (const [key, value] of Object.entries(persistent)) app.ctx.persistent.set(key, value);
+  const page = await connectPage(app.shell.url);
+  cleanups.push(() => page.socket.close());
+  const states: BeatSyncMessage[] = [];
+  const errors: Session['errors'] = [];
+  page.peer.on('beatSyncState', (state) => states.push(state));
+  page.peer.handle('errorBox', ({ title, content }) => {
+    errors.push({ title, content });
+    return null;
+  });
+  await page.mirror.ready;
+  await waitForLog(app.log, /\[AppContext::onReady\] READY!/);
+  await until(() => app.ctx.controllerSettings !== undefined, 'the controller connected');
+  return { app, page, d1, port, states, errors, commands };
+}
+
+const setSource = (s: Session, source: 'ableton' | 'os2l' | 'midi' | null) =>
+  s.page.peer.request('setBeatSource', { source });
+
+async function os2lReady(s: Session): Promise<void> {
+  await until(
+    () => s.states.some((st) => st.os2lServer?.isListening && !st.os2lServer.isLoading),
+    'OS2L ready',
+  );
+}
+
+async function os2lClient(port: number): Promise<Socket> {
+  const socket = connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  cleanups.push(() => void socket.destroy());
+  return socket;
+}
+
+const intervals = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
+
+describe('OS2L beats reaching the controller', () => {
+  it('forwards the last beat one period after it arrives, at 468 ms for 127.96 bpm shown as 128', async () => {
+    const s = await startSession();
+    const first = await setSource(s, 'os2l');
+    expect(first).toMatchObject({
+      source: 'os2l',
+      os2lServer: { isEnabled: true, isLoading: true, port: s.port },
+    });
+    await os2lReady(s);
+
+    const client = await os2lClient(s.port);
+    // TCP may cut a message anywhere: the first one arrives in two pieces.
+    const message = JSON.stringify({ evt: 'beat', change: false, pos: 8, bpm: 127.96 });
+    client.write(message.slice(0, 11));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const sentAt = performance.timeOrigin + performance.now();
+    client.write(message.slice(11));
+    await until(() => s.d1.receivedBeats.length >= 3, 'three beats at the controller');
+
+    const beats = s.d1.receivedBeats.slice(0, 3);
+    expect(beats.map(({ beat, phase, bpm }) => ({ beat, phase, bpm }))).toEqual(
+      Array(3).fill({ beat: 8, phase: 0, bpm: 128 }),
+    );
+    expect(beats[0]!.at - sentAt).toBeGreaterThanOrEqual(466);
+    expect(beats[0]!.at - sentAt).toBeLessThan(468 + 30);
+    for (const gap of intervals(beats.map((b) => b.at))) expect(gap).toBeCloseTo(468, -1);
+    expect(s.states.at(-1)).toMatchObject({ sound: { bpm: 128, beat: 8, phase: 0 }, source: 'os2l' });
+    expect(await s.page.peer.request('getBeatSyncState', {})).toMatchObject({ sound: { bpm: 128 } });
+
+    // The next beat message moves the grid to its own arrival and its position.
+    client.write(JSON.stringify({ evt: 'beat', change: false, pos: 9, bpm: 120 }));
+    await until(() => s.d1.receivedBeats.some((b) => b.beat === 9), 'the second position');
+    expect(s.d1.receivedBeats.find((b) => b.beat === 9)).toMatchObject({ bpm: 120 });
+  });
+
+  it('picks presets from "tarvik" buttons that are pressed, only with triggering on', async () => {
+    const s = await startSession({}, { os2lPresetTriggering: 'true' });
+    await setSource(s, 'os2l');
+    await os2lReady(s);
+    const client = await os2lClient(s.port);
+    const presetCommands = () => s.commands.filter((c) => c === 'settings.setPreset').length;
+    const press = (name: string, page: string, state: string) =>
+      client.write(JSON.stringify({ evt: 'btn', name, page, state }));
+
+    // Ignored: released, another page, not a preset number; the last one picks index 2.
+    for (const [name, page, state] of [
+      ['5', 'tarvik', 'off'],
+      ['5', 'other', 'on'],
+      ['fog', 'tarvik', 'on'],
+      ['0', 'tarvik', 'on'],
+      ['3', 'tarvik', 'on'],
+    ] as const)
+      press(name, page, state);
+    const activePreset = async () =>
+      ((await s.app.ctx.controller!.settings.getAll()) as { payload: { activePreset: number } }).payload
+        .activePreset;
+    await until(() => presetCommands() === 1, 'one preset command');
+    expect(await activePreset()).toBe(2);
+    press('5', 'tarvik', 'on');
+    await until(() => presetCommands() === 2, 'the second preset command');
+    expect(await activePreset()).toBe(4);
+    expect(s.app.log.lines.filter((l) => l.text.includes('Fail to trigger preset'))).toHaveLength(2);
+
+    // The flag is copied when the source is switched; the running server keeps running.
+    s.app.ctx.persistent.set('os2lPresetTriggering', false);
+    await setSource(s, 'os2l');
+    press('7', 'tarvik', 'on');
+    client.write(JSON.stringify({ evt: 'beat', change: false, pos: 1, bpm: 120 }));
+    await until(() => s.states.some((st) => st.sound?.beat === 1), 'the beat after the button');
+    expect(presetCommands()).toBe(2);
+    expect(s.states.at(-1)?.os2lServer).toMatchObject({ isEnabled: true, isLoading: false });
+  });
+});
+
+describe('switching the source', () => {
+  it('leaves exactly the new source on, and none stops all and ends the external sync', async () => {
+    const s = await startSession({ linkModule: LINK_STAND_IN });
+    const link = liveModuleOf(s.app.ctx)!.link;
+    link.setTempo(127.96);
+    const ableton = await setSource(s, 'ableton');
+    expect(ableton).toMatchObject({
+      source: 'ableton',
+      abletonLink: { isEnabled: true },
+      os2lServer: { isEnabled: false },
+      sound: { bpm: 128 },
+    });
+    await until(() => s.d1.receivedBeats.length >= 3, 'Link beats');
+    const beats = s.d1.receivedBeats.slice(0, 3);
+    expect(beats.every((b) => b.bpm === 128)).toBe(true);
+    for (const gap of intervals(beats.map((b) => b.at))) expect(gap).toBeCloseTo(468, -1);
+    // The beats land on the session's whole beats.
+    for (const { beat } of beats) expect(Math.abs(beat - Math.round(beat))).toBeLessThan(0.05);
+
+    const os2l = await setSource(s, 'os2l');
+    expect(os2l).toMatchObject({
+      source: 'os2l',
+      abletonLink: { isEnabled: false },
+      os2lServer: { isLoading: true },
+    });
+    expect(link.isSyncEnabled()).toBe(false);
+    await os2lReady(s);
+    const midi = await setSource(s, 'midi');
+    expect(midi).toMatchObject({
+      source: 'midi',
+      midi: { isEnabled: true },
+      os2lServer: { isEnabled: false },
+    });
+
+    const before = s.commands.filter((c) => c === 'sound.setAbletonLinkState').length;
+    const none = await setSource(s, null);
+    expect(none).toMatchObject({
+      source: null,
+      abletonLink: { isEnabled: false },
+      os2lServer: { isEnabled: false },
+      midi: { isEnabled: false },
+    });
+    await until(
+      () => s.commands.filter((c) => c === 'sound.setAbletonLinkState').length === before + 1,
+      'external sync off',
+    );
+  });
+
+  it('without the Link module shows a clear error, keeps Link off and OS2L still works', async () => {
+    const s = await startSession();
+    const state = await setSource(s, 'ableton');
+    expect(state).toMatchObject({ source: null, abletonLink: { isEnabled: false } });
+    await until(() => s.errors.length === 1, 'the error box');
+    expect(s.errors[0]!.title).toMatch(/Ableton Link is not available/);
+    await setSource(s, 'os2l');
+    await os2lReady(s);
+  });
+
+  it('runs the stored start-up action at a connection', async () => {
+    const s = await startSession({}, { launchOption: 'os2l' });
+    await s.app.ctx.checkLaunchOptions();
+    await os2lReady(s);
+    expect(liveModuleOf(s.app.ctx)!.getState().source).toBe('os2l');
+  });
+});
+
+describe('faults', () => {
+  it('a port already in use shows E_OS2L_EADDRINUSE and turns every source off', async () => {
+    const s = await startSession();
+    const squatter: Server = createServer();
+    await new Promise<void>((resolve) => squatter.listen(s.port, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => squatter.close(resolve)));
+    await setSource(s, 'os2l');
+    await until(() => s.errors.length === 1, 'the error box');
+    expect(s.errors[0]!.title).toBe(s.app.ctx.errorText('E_OS2L_EADDRINUSE'));
+    await until(() => liveModuleOf(s.app.ctx)!.getState().source === null, 'every source off');
+    expect(liveModuleOf(s.app.ctx)!.getState().os2lServer).toMatchObject({
+      isEnabled: false,
+      isLoading: false,
+    });
+  });
+
+  it('locking the controller while beats are sent stops every source at the next beat', async () => {
+    const s = await startSession();
+    await setSource(s, 'os2l');
+    await os2lReady(s);
+    const client = await os2lClient(s.port);
+    client.write(JSON.stringify({ evt: 'beat', change: false, pos: 1, bpm: 240 }));
+    await until(() => s.d1.receivedBeats.length >= 1, 'a beat');
+    s.page.peer.send('lockController', {});
+    await until(() => s.app.ctx.controllerSettings?.lockedState === true, 'the controller locked');
+    const count = s.d1.receivedBeats.length;
+    await until(() => liveModuleOf(s.app.ctx)!.getState().source === null, 'every source off', 1000);
+    expect(s.d1.receivedBeats.length).toBe(count);
+    await until(() => s.states.at(-1)?.source === null, 'the page told');
+    expect(s.states.at(-1)).toMatchObject({ os2lServer: { isEnabled: false } });
+  });
+
+  it('the controller lost while OS2L runs stops the beats and frees the port', async () => {
+    const s = await startSession();
+    await setSource(s, 'os2l');
+    await os2lReady(s);
+    const client = await os2lClient(s.port);
+    client.write(JSON.stringify({ evt: 'beat', change: false, pos: 1, bpm: 240 }));
+    await until(() => s.d1.receivedBeats.length >= 1, 'a beat');
+    s.d1.unplug();
+    await until(() => liveModuleOf(s.app.ctx)!.getState().os2lServer.isEnabled === false, 'OS2L off');
+    await until(() => s.states.at(-1)?.source === null, 'the page told');
+    expect(s.states.at(-1)).toMatchObject({ os2lServer: { isEnabled: false } });
+    const count = s.d1.receivedBeats.length;
+    s.d1.plug();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(s.d1.receivedBeats.length).toBe(count);
+    const again = createServer();
+    await new Promise<void>((resolve, reject) =>
+      again.once('error', reject).listen(s.port, '127.0.0.1', resolve),
+    );
+    await new Promise((resolve) => again.close(resolve));
+  });
+});

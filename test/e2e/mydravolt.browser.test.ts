@@ -1,0 +1,156 @@
+// My Dravolt in Chromium against the real back end and a virtual D1: the controller's universes
+// and features, their details by keyboard, and the OS2L source switched on from the page with a
+// DJ client's beats moving the tempo in the side column. axe-core watches each state, and each
+// state leaves a screenshot in test/e2e/artifacts/.
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { createServer, connect, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { CloudEmulator } from '@tarvik/cloud-emulator';
+import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
+import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
+
+const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
+
+// A port nothing listens on right now, for this run's OS2L server.
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function os2lClient(port: number): Promise<Socket> {
+  const socket = connect({ host: '127.0.0.1', port });
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  return socket;
+}
+
+describe.skipIf(!chromiumPath).sequential('the My Dravolt page against the demo back end', () => {
+  let browser: Browser;
+  let cloud: CloudEmulator;
+  const demos: DemoBackEnd[] = [];
+  const contexts: BrowserContext[] = [];
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    ensureBuiltInterface();
+    mkdirSync(ARTIFACTS, { recursive: true });
+    [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
+  });
+  afterEach(async () => {
+    sockets.splice(0).forEach((socket) => socket.destroy());
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+    await Promise.all(demos.splice(0).map((demo) => demo.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.close();
+  });
+
+  async function openMyDravolt() {
+    const demo = await startDemoBackEnd({ cloudUrl: cloud.url, serials: ['D1LIVE0001'] });
+    demos.push(demo);
+    await demo.ready();
+    // Signed out with the cloud reachable, the sign-in invitation would cover every page.
+    demo.app.ctx.temp.set('hasCloseLoginDialog', true);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
+    await page.goto(demo.app.shell.url);
+    // A connected controller sends the window here.
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 15_000 }).toBe('#/mydravolt');
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('My Dravolt');
+    return { demo, page, problems };
+  }
+
+  const shoot = (page: Page, name: string) => page.screenshot({ path: `${ARTIFACTS}${name}.png` });
+
+  async function expectAccessible(page: Page, state: string) {
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const serious = violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+      );
+    expect(serious, state).toEqual([]);
+  }
+
+  it('shows the controller’s universes and features, and opens their details by keyboard', async () => {
+    const { demo, page, problems } = await openMyDravolt();
+    const [controller] = demo.controllers;
+    expect(await page.locator('.mydravolt-page h2').allTextContents()).toEqual([
+      'beat sync',
+      'DMX output',
+      'More features',
+    ]);
+    const settings = await controller!.d1.settingsRecord();
+    const rows = page.getByTestId('universe-row');
+    await expect.poll(() => rows.count()).toBe(settings.availableUniverses);
+    expect(await rows.first().locator('.content').textContent()).toMatch(/^XLR A/);
+    const knob = page.getByRole('switch', { name: '3D Link' });
+    expect(await knob.getAttribute('aria-checked')).toBe('false');
+    await shoot(page, 'mydravolt-01-connected');
+    await expectAccessible(page, 'connected');
+
+    const info = page.getByRole('button', { name: 'KOPLA' });
+    await info.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'KOPLA' });
+    await expect.poll(() => dialog.locator('strong').textContent()).toBe('KOPLA');
+    await shoot(page, 'mydravolt-02-details');
+    await expectAccessible(page, 'details');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (
+            globalThis as unknown as {
+              document: { activeElement: { getAttribute(name: string): string | null } | null };
+            }
+          ).document.activeElement?.getAttribute('aria-label'),
+        ),
+      )
+      .toBe('KOPLA');
+    expect(problems).toEqual([]);
+  });
+
+  it('switches the OS2L source on from the page, and a DJ client’s beats move the tempo', async () => {
+    const { demo, page, problems } = await openMyDravolt();
+    const port = await freePort();
+    demo.app.ctx.persistent.set('os2lPort', port);
+    const os2l = page.getByRole('button', { name: /^OS2L/ });
+    await os2l.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => os2l.getAttribute('aria-pressed'), { timeout: 15_000 }).toBe('true');
+    await expect
+      .poll(() => os2l.getByTestId('source-message').textContent(), { timeout: 15_000 })
+      .toBe(`Port : ${port}`);
+
+    const client = await os2lClient(port);
+    sockets.push(client);
+    const bpm = page.locator('.bpm-label .value');
+    for (let beat = 1; beat <= 4; beat++) {
+      client.write(JSON.stringify({ evt: 'beat', change: false, pos: beat, bpm: 128 }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await expect.poll(() => bpm.textContent(), { timeout: 10_000 }).toBe('128');
+    await shoot(page, 'mydravolt-03-os2l-beats');
+    await expectAccessible(page, 'OS2L on');
+
+    // The active source pressed again stops every source.
+    await page.keyboard.press('Space');
+    await expect.poll(() => os2l.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
+    await expect.poll(() => bpm.textContent(), { timeout: 10_000 }).toBe('0');
+    await shoot(page, 'mydravolt-04-stopped');
+    expect(problems).toEqual([]);
+  });
+});
