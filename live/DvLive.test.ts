@@ -179,6 +179,26 @@ describe('OS2L beats reaching the controller', () => {
   });
 });
 
+describe('presets from the Presets page', () => {
+  it('steps back and forth and picks one by its index from 0; a cell past the hundredth is refused', async () => {
+    const s = await startSession();
+    const active = () => s.d1.settingsRecord().activePreset;
+    s.page.peer.send('setPreset', { index: 5 });
+    await until(() => active() === 5, 'preset 5');
+    s.page.peer.send('nextPreset', {});
+    await until(() => active() === 6, 'the next preset');
+    s.page.peer.send('previousPreset', {});
+    s.page.peer.send('previousPreset', {});
+    await until(() => active() === 4, 'two presets back');
+    s.page.peer.send('setPreset', { index: 0 });
+    await until(() => active() === 0, 'the first preset');
+    const before = s.commands.length;
+    s.page.peer.send('setPreset', { index: 100 } as never);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(s.commands.slice(before).filter((command) => command.includes('Preset'))).toEqual([]);
+  });
+});
+
 describe('switching the source', () => {
   it('leaves exactly the new source on, and none stops all and ends the external sync', async () => {
     const s = await startSession({ linkModule: LINK_STAND_IN });

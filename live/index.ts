@@ -4,6 +4,7 @@
 import type { AppContext } from '../core/context/AppContext.ts';
 import type { Subsystem } from '../core/context/Subsystem.ts';
 import { DvLive, type LiveOptions } from './DvLive.ts';
+import { presetMenu, registerPresetMessages } from './presets.ts';
 
 // One module state per application context: tests run several back ends in one process.
 const modules = new WeakMap<AppContext, DvLive>();
@@ -23,6 +24,7 @@ export function createLiveSubsystem(options: LiveOptions = {}): Subsystem {
   return {
     name: 'live',
     registerPageMessages(ctx) {
+      registerPresetMessages(ctx);
       ctx.shell.handlePageRequest('getBeatSyncState', () => liveOf(ctx).getState());
       ctx.shell.handlePageRequest('setBeatSource', async (_event, { source }) => {
         const live = liveOf(ctx);
@@ -31,6 +33,7 @@ export function createLiveSubsystem(options: LiveOptions = {}): Subsystem {
       });
     },
     startUp: { liveContext: (ctx) => void liveOf(ctx) },
+    menu: presetMenu,
     events: {
       launchOption: (ctx, option) => liveOf(ctx).toggleSoundLinkStatus(option),
       controllerClosed: async (ctx) => modules.get(ctx)?.stopAll(),

@@ -91,6 +91,7 @@ const LAYOUT: MenuLayout[] = [
       ['debug.connectionTest', 'debug.profiles'],
       ['debug.session', 'debug.crashes'],
       ['debug.decipher'],
+      ['debug.presets'],
     ],
   },
 ];

@@ -37,7 +37,8 @@ export type MenuSection =
   | 'debug.profiles'
   | 'debug.session'
   | 'debug.crashes'
-  | 'debug.decipher';
+  | 'debug.decipher'
+  | 'debug.presets';
 
 export type MenuContribution = Partial<Record<MenuSection, MenuEntry[]>>;
 

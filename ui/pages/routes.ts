@@ -7,6 +7,7 @@ import { homeRoute } from './home/route.ts';
 import { myDravoltRoute } from './mydravolt/route.ts';
 import { projectsRoute } from './projects/route.ts';
 import { settingsRoute } from './settings/route.ts';
+import { presetsRoute } from './presets/route.ts';
 import { unavailablePage } from './unavailable.ts';
 
 export const pageRoutes: RouteRecordRaw[] = [
@@ -17,6 +18,6 @@ export const pageRoutes: RouteRecordRaw[] = [
   fixturesAdvancedRoute,
   settingsRoute,
   unavailablePage('help/:guideId?', 'help', (t) => t('dv.menu.help', 'Help')),
-  unavailablePage('presets', 'presets', (t) => t('dv.pageTitle.presets', 'Presets')),
+  presetsRoute,
   unavailablePage('tests', 'tests', (t) => t('dv.pageTitle.tests', 'Tests')),
 ];

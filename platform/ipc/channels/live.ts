@@ -48,6 +48,12 @@ export const liveChannels = definePart({
     /** Every second while a source runs, at every source event, and after each switch. */
     beatSyncState: declared<BeatSyncMessage>(),
   },
+  toBackEnd: {
+    /** The controller's previous and next preset, and one of the first hundred by index from 0. */
+    previousPreset: noPayload(),
+    nextPreset: noPayload(),
+    setPreset: checked(v.object({ index: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(99)) })),
+  },
   requests: {
     /** Answers the current state to the asking page. */
     getBeatSyncState: exchange(noPayload(), declared<BeatSyncState>()),
