@@ -332,6 +332,9 @@ export async function extractZipFile(
       }
       const target = join(await ensureFolderInside(realRoot, join(inside, '..')), basename(inside));
       const source = await openEntry(archive, entry);
+      // The pipeline reports the first failure and lets go of the streams; the archive reader
+      // may still fail on bytes already inflated (a size that lies), which must not escape.
+      source.on('error', () => {});
       // "wx": an existing file, or a link planted where the file goes, makes the write fail.
       const out = createWriteStream(target, { flags: 'wx', mode: 0o644 });
       // Only files this run created are removed on failure, never one that was there before.
