@@ -12,6 +12,7 @@ import { isReady } from './readiness.ts';
 /** What other subsystems' controller operations use: the readiness check and the settings read. */
 export { isReady } from './readiness.ts';
 export { getControllerSettings } from './controllerSettings.ts';
+export { setDmxOverUsb } from './controllerCommands.ts';
 
 export const controllerSubsystem: Subsystem = {
   name: 'controller',

@@ -5,11 +5,23 @@ import type { AppContext } from '../core/context/AppContext.ts';
 import type { Subsystem } from '../core/context/Subsystem.ts';
 import { DvLive, type LiveOptions } from './DvLive.ts';
 import { presetMenu, registerPresetMessages } from './presets.ts';
+import { VisualiserLink, type VisualiserOptions } from './visualiserLink.ts';
 
 // One module state per application context: tests run several back ends in one process.
 const modules = new WeakMap<AppContext, DvLive>();
+const visualisers = new WeakMap<AppContext, VisualiserLink>();
 
-export function createLiveSubsystem(options: LiveOptions = {}): Subsystem {
+export function createLiveSubsystem(
+  options: LiveOptions & { visualiser?: VisualiserOptions } = {},
+): Subsystem {
+  const visualiserOf = (ctx: AppContext): VisualiserLink => {
+    let link = visualisers.get(ctx);
+    if (!link) {
+      link = new VisualiserLink(ctx, options.visualiser);
+      visualisers.set(ctx, link);
+    }
+    return link;
+  };
   const liveOf = (ctx: AppContext): DvLive => {
     let live = modules.get(ctx);
     if (!live) {
@@ -31,13 +43,32 @@ export function createLiveSubsystem(options: LiveOptions = {}): Subsystem {
         await live.toggleSoundLinkStatus(source);
         return live.getState();
       });
+      ctx.shell.handlePageRequest('getVisualiserInfo', () => visualiserOf(ctx).info());
+      ctx.shell.handlePageRequest('toggle3dLink', (_event, { on }) => visualiserOf(ctx).toggle3dLink(on));
+      ctx.shell.handlePageRequest('launchScenaraConnect', () => visualiserOf(ctx).launchScenaraConnect());
     },
     startUp: { liveContext: (ctx) => void liveOf(ctx) },
     menu: presetMenu,
     events: {
       launchOption: (ctx, option) => liveOf(ctx).toggleSoundLinkStatus(option),
-      controllerClosed: async (ctx) => modules.get(ctx)?.stopAll(),
-      allWindowsClosed: async (ctx) => modules.get(ctx)?.stopAll(),
+      controllerOpened: async (ctx) => {
+        // A deployment without the visualiser key must not stop the controller's connection;
+        // switching the link on reports it.
+        try {
+          visualiserOf(ctx).initScenaraConnect();
+        } catch (error) {
+          ctx.log.error('[AppContext::initScenaraConnect]', (error as Error).message);
+        }
+      },
+      dmxPacket: (ctx, data) => visualiserOf(ctx).onDmxPacket(data),
+      controllerClosed: async (ctx) => {
+        await modules.get(ctx)?.stopAll();
+        await visualisers.get(ctx)?.controllerLost();
+      },
+      allWindowsClosed: async (ctx) => {
+        await modules.get(ctx)?.stopAll();
+        await visualisers.get(ctx)?.switchOff();
+      },
     },
   };
 }
@@ -46,5 +77,8 @@ export const liveSubsystem = createLiveSubsystem();
 
 /** The live module of a context, for tests and tools: undefined before start-up handed it over. */
 export const liveModuleOf = (ctx: AppContext): DvLive | undefined => modules.get(ctx);
+
+/** The visualiser link of a context, for tests and tools: undefined before it was first needed. */
+export const visualiserLinkOf = (ctx: AppContext): VisualiserLink | undefined => visualisers.get(ctx);
 
 export { DvLive } from './DvLive.ts';

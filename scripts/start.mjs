@@ -92,6 +92,18 @@ async function startStandIns() {
   writeFileSync(deploymentFile, JSON.stringify(deployment, null, 2), { mode: 0o600 });
   process.env.TARVIK_DEPLOYMENT ??= deploymentFile;
 
+  // Scenara Connect's stand-in on its usual ports, where the 3D link looks for it; it reads the
+  // visualiser key from the deployment file rather than from its command line.
+  run(
+    process.execPath,
+    [
+      join(root, 'packages/scenara-sdk/bin/scenara-connect-stand-in.mjs'),
+      '--deployment',
+      process.env.TARVIK_DEPLOYMENT,
+    ],
+    'Scenara Connect stand-in (3D link)',
+  );
+
   const devices = [];
   for (let index = 0; index < controllerCount; index += 1) {
     if (serialLines) {

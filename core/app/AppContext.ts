@@ -612,7 +612,10 @@ export class AppContext implements SubsystemView {
   }
 
   destroySNC(): void {
+    const sdk = this.sncSdk as { destroy?: () => unknown } | undefined;
     this.sncSdk = undefined;
+    // The connector holds a socket and a poll timer: forgetting it alone would keep them alive.
+    if (typeof sdk?.destroy === 'function') void Promise.resolve(sdk.destroy()).catch(() => undefined);
   }
 
   async onAllWindowClosed(): Promise<void> {

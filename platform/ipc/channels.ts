@@ -39,7 +39,13 @@ export type {
   OnlineFirmwareEntry,
 } from './channels/firmware.ts';
 export { FIRMWARE_CHANNELS } from './channels/firmware.ts';
-export type { BeatSource, BeatSyncMessage, BeatSyncState, Os2lServerState } from './channels/live.ts';
+export type {
+  BeatSource,
+  BeatSyncMessage,
+  BeatSyncState,
+  Os2lServerState,
+  VisualiserInfo,
+} from './channels/live.ts';
 export { BEAT_SOURCES } from './channels/live.ts';
 
 const parts = {

@@ -43,10 +43,22 @@ export type BeatSyncMessage = {
   source?: BeatSource | null;
 } & Record<string, unknown>;
 
+/** What the page shows about the 3D visualiser link. */
+export interface VisualiserInfo {
+  isSncInstalled: boolean;
+  /** The connector's status, none without a connector. */
+  status: 'IDLE' | 'INITIALIZING' | 'READY' | 'DESTROYED' | null;
+  ready: boolean;
+  isPending: boolean;
+  infos: { name: string; version: string; protocol: number } | null;
+}
+
 export const liveChannels = definePart({
   toPage: {
     /** Every second while a source runs, at every source event, and after each switch. */
     beatSyncState: declared<BeatSyncMessage>(),
+    /** After each switch of the 3D link, each connector event and each DMX packet of the controller. */
+    visualiserInfo: declared<VisualiserInfo>(),
   },
   toBackEnd: {
     /** The controller's previous and next preset, and one of the first hundred by index from 0. */
@@ -66,5 +78,10 @@ export const liveChannels = definePart({
       checked(v.object({ source: v.nullable(v.picklist(BEAT_SOURCES)) })),
       declared<BeatSyncState>(),
     ),
+    getVisualiserInfo: exchange(noPayload(), declared<VisualiserInfo>()),
+    /** Answers false when the controller is not ready or the switch failed (the error box shows why). */
+    toggle3dLink: exchange(checked(v.object({ on: v.boolean() })), declared<boolean>()),
+    /** Answers whether Scenara Connect could be started. */
+    launchScenaraConnect: exchange(noPayload(), declared<boolean>()),
   },
 });

@@ -34,6 +34,13 @@ const myDravoltAnswers: FrameOptions = {
   prepare: (pair) => {
     pair.answer('getFirmwareList', () => []);
     pair.answer('getBeatSyncState', () => ({}) as never);
+    pair.answer('getVisualiserInfo', () => ({
+      isSncInstalled: false,
+      status: 'IDLE',
+      ready: false,
+      isPending: false,
+      infos: null,
+    }));
   },
 };
 

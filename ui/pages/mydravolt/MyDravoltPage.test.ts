@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { BeatSource, BeatSyncState } from '../../../platform/ipc/channels.ts';
+import type { BeatSource, BeatSyncState, VisualiserInfo } from '../../../platform/ipc/channels.ts';
 import {
   mountFrame,
   type FrameOptions,
@@ -23,6 +23,14 @@ const beatState = (
   },
   midi: { isEnabled: false },
   source: fields.ableton ? 'ableton' : fields.os2l ? 'os2l' : null,
+});
+
+const visualiser = (pending: boolean, ready = false): VisualiserInfo => ({
+  isSncInstalled: true,
+  status: ready ? 'READY' : pending ? 'INITIALIZING' : 'IDLE',
+  ready,
+  isPending: pending,
+  infos: null,
 });
 
 const connected = (settings: Record<string, unknown>, extra: SnapshotFields = {}): SnapshotFields => ({
@@ -55,6 +63,9 @@ describe('MyDravoltPage', () => {
         pair.answer('getFirmwareList', () => (asked.push('getFirmwareList'), []));
         pair.answer('getBeatSyncState', () => (asked.push('getBeatSyncState'), initialState));
         pair.answer('setBeatSource', ({ source }) => (sourcesAsked.push(source), answerToSource(source)));
+        pair.answer('getVisualiserInfo', () => visualiser(false));
+        pair.answer('toggle3dLink', ({ on }) => (asked.push(`toggle3dLink ${on}`), true));
+        pair.answer('launchScenaraConnect', () => (asked.push('launchScenaraConnect'), true));
       },
     });
     await flushPromises();
@@ -178,17 +189,33 @@ describe('MyDravoltPage', () => {
     expect(find('source-os2l').attributes('aria-pressed')).toBe('false');
   });
 
-  it('shows the 3D link state and marks its row while DMX goes over USB; the switch cannot be flipped yet', async () => {
+  it('switches the 3D link, hints after a pending second, launches Scenara Connect and shows DMX over USB', async () => {
     await open(connected({ availableUniverses: 1, dmxUsbSendState: false }));
     const row = () => find('feature-3d-link');
     const knob = () => row().find('[role="switch"]');
+    const has = (id: string) => frame!.wrapper.find(`[data-testid="${id}"]`).exists();
     expect(row().classes()).not.toContain('highlighted');
     expect(knob().attributes('aria-checked')).toBe('false');
-    expect(knob().attributes('aria-readonly')).toBe('true');
-    await knob().trigger('click');
-    expect(knob().attributes('aria-checked')).toBe('false');
 
+    await find('launch-snc').trigger('click');
+    await flushPromises();
+    expect(asked).toContain('launchScenaraConnect');
+
+    await knob().trigger('click');
+    await flushPromises();
+    expect(asked).toContain('toggle3dLink true');
+    expect(has('toggle-3d-pending')).toBe(true);
+    await frame!.pair.send('visualiserInfo', visualiser(true));
+    expect(has('snc-helper')).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await flushPromises();
+    expect(find('snc-helper').text()).toBe('Launch "Scenara Connect" first.');
+
+    await frame!.pair.send('visualiserInfo', visualiser(false, true));
     await frame!.snapshot(connected({ availableUniverses: 1, dmxUsbSendState: true }));
+    await flushPromises();
+    expect(has('snc-helper')).toBe(false);
+    expect(has('toggle-3d-pending')).toBe(false);
     expect(row().classes()).toContain('highlighted');
     expect(knob().attributes('aria-checked')).toBe('true');
     expect(find('feature-kopla').text()).toContain('KOPLA');
