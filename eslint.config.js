@@ -11,7 +11,7 @@ const backEnd = ['core', ...subsystems];
 // The base every subsystem stands on; only the composition root in core/app sits above them.
 const lowerCore = ['core/storage', 'core/config', 'core/errors', 'core/window', 'core/context'];
 const appFolders = [...backEnd, 'ui', 'platform', 'scripts', 'static', 'test', 'bench'];
-const productFiles = [...backEnd, 'platform', 'ui'].map((dir) => `${dir}/**/*.{ts,vue}`);
+const productFiles = [...backEnd, 'platform', 'ui', 'packages/*/src'].map((dir) => `${dir}/**/*.{ts,vue}`);
 const nodeModules = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
 export default tseslint.config(

@@ -3,7 +3,7 @@
 // families, some certified, some with the works-with mark, a few invalid, plus the seeded
 // account's own uncertified profiles and fixture files. The random draws use a fixed seed, so the
 // library is the same on every machine and every reset.
-import type { SeedData } from './seed.ts';
+import type { SeedData } from './seedData.ts';
 
 export interface ProfileLibraryDescription {
   randomSeed: number;

@@ -21,7 +21,7 @@ import {
   parseJsonObject,
   PROTOCOL_VERSION,
 } from './frames.ts';
-import { renderPage } from './standInPage.ts';
+import { renderPage, type ConnectorView } from './standInPage.ts';
 
 export interface StandInOptions {
   cipherKey: Uint8Array;
@@ -33,18 +33,6 @@ export interface StandInOptions {
   maxConnections?: number;
   /** Longest wait between page updates, in milliseconds. */
   pageInterval?: number;
-}
-
-/** One connector as the stand-in knows it. */
-export interface ConnectorView {
-  id: number;
-  serialNumber: string;
-  softwareName: string;
-  universesCount: number;
-  legacySupport: boolean;
-  packets: number;
-  /** The last channels received, per universe. */
-  universes: Buffer[];
 }
 
 export interface StandInEvents {

@@ -1,5 +1,4 @@
 // The stand-in's page as first served; the live updates come from its script.
-import type { ConnectorView } from './standIn.ts';
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
@@ -10,6 +9,18 @@ const ENTITIES: Record<string, string> = {
 };
 
 export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+
+/** One connector as the stand-in knows it. */
+export interface ConnectorView {
+  id: number;
+  serialNumber: string;
+  softwareName: string;
+  universesCount: number;
+  legacySupport: boolean;
+  packets: number;
+  /** The last channels received, per universe. */
+  universes: Buffer[];
+}
 
 export function renderPage(connectors: ConnectorView[]): string {
   const list = connectors

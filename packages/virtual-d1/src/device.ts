@@ -31,22 +31,14 @@ import {
 } from './state-store.ts';
 import { CHANNELS_PER_UNIVERSE, renderShow, type BeatState } from './show.ts';
 import { D1Session } from './session.ts';
+import type { CommandAnswer, FaultOptions } from './deviceContract.ts';
+
+export type { CommandAnswer, FaultOptions } from './deviceContract.ts';
 
 export const FLASH_SIZE = 6_000_000;
 export const MAX_FIRMWARE_SIZE = 16 * 1024 * 1024;
 const NULL_UUID = '0'.repeat(32);
 const MEMORY_FIRMWARE = [2, 0, 0] as const;
-
-export interface FaultOptions {
-  /** Delay before each request is handled, in ms. */
-  latencyMs?: number;
-  /** Commands refused, each with the error code it is refused with (default REFUSED). */
-  refuse?: Record<string, string>;
-  /** Close the link once this many bytes of one transfer have moved (once; then cleared). */
-  disconnectAfterBytes?: number;
-  /** Take requests and never answer them. */
-  mute?: boolean;
-}
 
 export interface VirtualD1Options {
   /** State folder; none keeps everything in memory (the embedded mock device). */
@@ -82,14 +74,6 @@ export interface VirtualD1Options {
   profiles?: SeedProfile[];
   /** Clock in ms since 1970, with fractions (beat times are stamped with it). Default the high-resolution clock. */
   now?: () => number;
-}
-
-export interface CommandAnswer {
-  result?: unknown;
-  /** Bytes sent after the answer: one buffer, or its pieces in order. */
-  data?: Buffer | readonly Buffer[];
-  /** Runs once the answer is on its way (a restart closes the link after answering). */
-  after?: () => void;
 }
 
 export interface VirtualD1Events {

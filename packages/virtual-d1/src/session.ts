@@ -24,7 +24,7 @@ import {
   type HelloHeader,
   type RequestHeader,
 } from '@tarvik/d1-protocol';
-import type { CommandAnswer, VirtualD1 } from './device.ts';
+import type { CommandAnswer, SessionDevice } from './deviceContract.ts';
 
 /**
  * DMX packets wait for nobody: past this much unsent on the channel (a host that stopped reading,
@@ -53,7 +53,7 @@ export class D1Session {
   private drainWaiters: (() => void)[] = [];
 
   constructor(
-    private readonly device: VirtualD1,
+    private readonly device: SessionDevice,
     private readonly channel: ByteChannel,
     /** A serial line: a host's goodbye ends its link, not the line. */
     private readonly persistent = false,
