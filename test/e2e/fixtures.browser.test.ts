@@ -6,7 +6,8 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
+import { expectAccessible } from '../support/accessibility.ts';
+import { focusedText, timeSearchKeys, type InPage } from '../support/inPage.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { DvProfileObject } from '@tarvik/dravolt-sdk';
@@ -19,27 +20,6 @@ import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../support/demoB
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
 const SEARCH_BUDGET_MS = 100;
-
-// What the functions run in the page reach there (the test itself is typed for Node).
-interface InPage {
-  document: { activeElement: { textContent: string | null } | null };
-  requestAnimationFrame(callback: () => void): void;
-  __searchTimes?: number[];
-}
-
-// For each key going down in the field, the time until the first frame drawn after it.
-function timeSearchKeys(input: {
-  addEventListener(type: 'keydown', listener: (event: { timeStamp: number }) => void): void;
-}) {
-  const page = globalThis as unknown as InPage;
-  const times: number[] = (page.__searchTimes = []);
-  input.addEventListener('keydown', (event) => {
-    const start = event.timeStamp;
-    page.requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - start), 0));
-  });
-}
-const focusedText = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as InPage).document.activeElement?.textContent?.trim());
 
 const uuidOf = (index: number) => `5b7e2d10-8c4f-4a1e-b9d2-${String(index).padStart(12, '0')}`;
 const localProfile = (index: number, name: string, brandName: string) =>
@@ -118,16 +98,6 @@ describe.skipIf(!chromiumPath).sequential('the Fixtures page against the demo ba
     expect.poll(() => page.locator('.tarvik-loader').count(), { timeout: 30_000 }).toBe(0);
   const menuItems = async (page: Page) =>
     (await page.getByRole('menu').getByRole('menuitem').allTextContents()).map((text) => text.trim());
-
-  async function expectAccessible(page: Page, state: string) {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-      );
-    expect(serious, state).toEqual([]);
-  }
 
   it('browses a brand, searches, sends, backs up and removes profiles by keyboard', async () => {
     const hostile = '<img src=x onerror="document.title=1">Moving head';

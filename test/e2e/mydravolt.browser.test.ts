@@ -6,7 +6,7 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { createServer, connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
+import { expectAccessible } from '../support/accessibility.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
@@ -72,16 +72,6 @@ describe.skipIf(!chromiumPath).sequential('the My Dravolt page against the demo 
   }
 
   const shoot = (page: Page, name: string) => page.screenshot({ path: `${ARTIFACTS}${name}.png` });
-
-  async function expectAccessible(page: Page, state: string) {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-      );
-    expect(serious, state).toEqual([]);
-  }
 
   it('shows the controller’s universes and features, and opens their details by keyboard', async () => {
     const { demo, page, problems } = await openMyDravolt();

@@ -5,7 +5,8 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
+import { expectAccessible } from '../support/accessibility.ts';
+import { focusedText, timeSearchKeys, type InPage } from '../support/inPage.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import type { PlainProject } from '@tarvik/dravolt-sdk';
@@ -16,27 +17,6 @@ import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../support/demoB
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
 const SEARCH_BUDGET_MS = 100;
 const MIB = 1024 * 1024;
-
-// What the functions run in the page reach there (the test itself is typed for Node).
-interface InPage {
-  document: { activeElement: { textContent: string | null } | null };
-  requestAnimationFrame(callback: () => void): void;
-  __searchTimes?: number[];
-}
-
-// For each key going down in the field, the time until the first frame drawn after it.
-function timeSearchKeys(input: {
-  addEventListener(type: 'keydown', listener: (event: { timeStamp: number }) => void): void;
-}) {
-  const page = globalThis as unknown as InPage;
-  const times: number[] = (page.__searchTimes = []);
-  input.addEventListener('keydown', (event) => {
-    const start = event.timeStamp;
-    page.requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - start), 0));
-  });
-}
-const focusedText = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as InPage).document.activeElement?.textContent?.trim());
 
 const uuidOf = (index: number) => `3f2a9c4e-51d7-4b8a-9e0c-${String(index).padStart(12, '0')}`;
 const localProject = (index: number, name: string, size = 1024): PlainProject => ({
@@ -104,16 +84,6 @@ describe.skipIf(!chromiumPath).sequential('the Projects page against the demo ba
     list(page, side).locator('.project-row .name').allTextContents();
   const overlayGone = (page: Page) =>
     expect.poll(() => page.locator('.tarvik-loader').count(), { timeout: 20_000 }).toBe(0);
-
-  async function expectAccessible(page: Page, state: string) {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-      );
-    expect(serious, state).toEqual([]);
-  }
 
   it('sends, trashes, backs up and removes projects by keyboard, with the lists, gauge and states following', async () => {
     const hostile = '<img src=x onerror="document.title=1">Late set';

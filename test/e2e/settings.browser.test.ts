@@ -5,7 +5,7 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
+import { expectAccessible } from '../support/accessibility.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { parseIncomingAuthCode, signIn, takePendingState } from '../../cloud/LmCloudConnect.ts';
@@ -99,16 +99,6 @@ describe.skipIf(!chromiumPath).sequential('the Settings page against the demo ba
   }
 
   const shoot = (page: Page, name: string) => page.screenshot({ path: `${ARTIFACTS}${name}.png` });
-
-  async function expectAccessible(page: Page, state: string) {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const serious = violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-      );
-    expect(serious, state).toEqual([]);
-  }
 
   const sectionTitles = (page: Page) => page.locator('.settings-page h2').allTextContents();
   const nameField = (page: Page) => page.getByLabel('Name of your controller');
