@@ -70,7 +70,7 @@ const LAYOUT: MenuLayout[] = [
   {
     id: 'file',
     label: (ctx) => ctx.translate('generic.file', 'File'),
-    groups: [['file.projects'], ['file.application']],
+    groups: [['file.projects'], ['file.update'], ['file.application']],
   },
   {
     id: 'controllers',
@@ -78,7 +78,11 @@ const LAYOUT: MenuLayout[] = [
     groups: [['controllers.list'], ['controllers.tools']],
   },
   { id: 'language', label: (ctx) => ctx.translate('generic.language', 'Language'), groups: [['language']] },
-  { id: 'help', label: (ctx) => ctx.translate('dv.menu.help', 'Help'), groups: [['help.support']] },
+  {
+    id: 'help',
+    label: (ctx) => ctx.translate('dv.menu.help', 'Help'),
+    groups: [['help.support', 'help.windows'], ['help.guides']],
+  },
   {
     id: 'debug',
     label: (ctx) => getCurrentMode(ctx.modeEnv)?.name ?? '',

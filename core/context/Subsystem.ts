@@ -22,11 +22,17 @@ export interface TouchBarEntry extends TouchBarItemModel {
  */
 export type MenuSection =
   | 'file.projects'
+  | 'file.update'
   | 'file.application'
   | 'controllers.list'
   | 'controllers.tools'
   | 'language'
+  | 'firmware.update'
+  | 'firmware.upload'
+  | 'firmware.download'
   | 'help.support'
+  | 'help.windows'
+  | 'help.guides'
   | 'debug.modes'
   | 'debug.folders'
   | 'debug.fixtures'
