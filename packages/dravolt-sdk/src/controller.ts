@@ -1,7 +1,7 @@
 // A controller handle: identity, connection and its events, and the services the application
 // calls (settings, firmware, sound, projects, profiles).
 import { EventEmitter } from 'node:events';
-import { Link, type RequestAnswer, type RequestOptions } from './link.ts';
+import { Link, type LinkSwitches, type RequestAnswer, type RequestOptions } from './link.ts';
 import {
   DvError,
   DvErrorCode,
@@ -86,8 +86,7 @@ export interface ControllerEndpoint {
 
 export interface ControllerOptions {
   timeoutMs: number;
-  noTimeout: boolean;
-  deepDebug: boolean;
+  switches: LinkSwitches;
   logger: Logger;
   /** How long a restarting controller is waited for before it counts as gone. */
   restartGraceMs: number;
@@ -278,9 +277,8 @@ export class DvController extends EventEmitter<DvControllerEvents> {
     }
     const link = new Link(channel, {
       timeoutMs: this.options.timeoutMs,
-      noTimeout: this.options.noTimeout,
       logger: this.options.logger,
-      deepDebug: this.options.deepDebug,
+      switches: this.options.switches,
       dataChecksum: this.endpoint.dataChecksum,
     });
     let identity: WireIdentity;

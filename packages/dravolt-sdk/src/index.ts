@@ -1,5 +1,6 @@
 // Public entry of the device library (README.md). The application imports only this.
 export { DravoltSdk, type DravoltSdkOptions, type HotplugHandler, type MockDevice } from './sdk.ts';
+export type { LinkSwitches } from './link.ts';
 export {
   DvController,
   parseFirmwareVersion,

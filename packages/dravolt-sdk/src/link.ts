@@ -31,14 +31,23 @@ import {
 } from '@tarvik/d1-protocol';
 import type { Logger } from './log.ts';
 
+/**
+ * Debugging switches, read at each use: the library shares one record with every handle and
+ * link, so that flipping a switch takes effect on the open links too.
+ */
+export interface LinkSwitches {
+  /** No time-outs at all (debugging a controller step by step). */
+  noTimeout: boolean;
+  /** Log every frame. */
+  deepDebug: boolean;
+}
+
 export interface LinkOptions {
   /** Time a request may wait for its answer, or for the next sign of progress during a transfer. Default 5000 ms. */
   timeoutMs?: number;
-  /** No time-outs at all (debugging a controller step by step). Default false. */
-  noTimeout?: boolean;
   logger?: Logger;
-  /** Log every frame (the `deepDebug` switch). Default false. */
-  deepDebug?: boolean;
+  /** Both off by default. */
+  switches?: LinkSwitches;
   /**
    * Checksum the payload of DATA frames too (both ways; told to the controller in the
    * handshake). Default true; links over TCP and the pipe leave it to the transport.
@@ -189,13 +198,13 @@ export class Link extends EventEmitter<LinkEvents> {
   }
 
   private frame(type: number, seq: number, ref: number, payload: Buffer): Buffer {
-    if (this.options.deepDebug)
+    if (this.options.switches?.deepDebug)
       this.options.logger?.debug(`[DravoltSdk::link] > type 0x${type.toString(16)} seq ${seq} ref ${ref}`);
     return encodeFrame(type, seq, ref, payload);
   }
 
   private startTimer(ms: number, onTimeout: () => void): NodeJS.Timeout | undefined {
-    if (this.options.noTimeout) return undefined;
+    if (this.options.switches?.noTimeout) return undefined;
     const timer = setTimeout(onTimeout, ms);
     timer.unref?.();
     return timer;
@@ -224,7 +233,7 @@ export class Link extends EventEmitter<LinkEvents> {
   }
 
   private onFrame(frame: Frame): void {
-    if (this.options.deepDebug)
+    if (this.options.switches?.deepDebug)
       this.options.logger?.debug(
         `[DravoltSdk::link] < type 0x${frame.type.toString(16)} seq ${frame.seq} ref ${frame.ref} ${frame.payload.length} B`,
       );

@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { DvController, controllerUid, type ControllerEndpoint, type DvControllerInfo } from './controller.ts';
 import { ComInterfaceType } from './enums.ts';
 import { levelLogger, type LogLevel, type Logger } from './log.ts';
-import { Link } from './link.ts';
+import { Link, type LinkSwitches } from './link.ts';
 import { DvError, DvErrorCode, type ChannelOpener, type WireIdentity } from '@tarvik/d1-protocol';
 import { tcpOpener } from './transports/tcp.ts';
 import { parseDeviceList } from './transports/device-list.ts';
@@ -97,6 +97,7 @@ export class DravoltSdk {
   private readonly logger: Logger;
   private readonly probed: ControllerEndpoint[] = [];
   private readonly options: DravoltSdkOptions;
+  private readonly switches: LinkSwitches;
   private scanning: Promise<DvController[]> | undefined;
   private rescan = false;
   private hotplugTimer: NodeJS.Timeout | undefined;
@@ -112,6 +113,7 @@ export class DravoltSdk {
 
   constructor(options: DravoltSdkOptions = {}) {
     this.options = options;
+    this.switches = { deepDebug: options.deepDebug ?? false, noTimeout: options.noTimeout ?? false };
     this.logger = levelLogger(options.logger, options.debugLevel ?? 'warn');
     this.serialEnabled = options.serial ?? true;
     const env = options.env ?? process.env;
@@ -181,6 +183,11 @@ export class DravoltSdk {
     });
   }
 
+  /** Flips the debugging switches of every link, the open ones included. */
+  setSwitches(changes: Partial<LinkSwitches>): void {
+    Object.assign(this.switches, changes);
+  }
+
   getControllers(): DvController[] {
     return [...this.handles];
   }
@@ -235,8 +242,7 @@ export class DravoltSdk {
       if (!handle) {
         handle = new DvController(candidate.endpoint, candidate.identity, {
           timeoutMs: this.options.timeoutMs ?? 5000,
-          noTimeout: this.options.noTimeout ?? false,
-          deepDebug: this.options.deepDebug ?? false,
+          switches: this.switches,
           logger: this.logger,
           restartGraceMs: this.options.restartGraceMs ?? 15_000,
         });
@@ -295,7 +301,7 @@ export class DravoltSdk {
     let link: Link | undefined;
     try {
       const channel = await endpoint.opener.open();
-      link = new Link(channel, { timeoutMs, logger: this.logger, deepDebug: this.options.deepDebug });
+      link = new Link(channel, { timeoutMs, logger: this.logger, switches: this.switches });
       const identity = await link.handshake('probe');
       this.serialProbeFailures.delete(endpoint.key);
       return { endpoint, identity };

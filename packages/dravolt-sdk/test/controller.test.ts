@@ -357,4 +357,27 @@ describe.each<TransportKind>(['tcp', 'pipe'])('controller over %s', (kind) => {
     device.unplug();
     expect((await pending).code).toBe(DvErrorCode.DISCONNECTED);
   });
+
+  it('applies the debugging switches to the open link as soon as they are flipped', async () => {
+    const lines: string[] = [];
+    const record = (line: string) => lines.push(line);
+    const logger = { debug: record, info: record, warn: record, error: record };
+    rig = await startRig(kind, {}, { timeoutMs: 50, debugLevel: 'debug', logger });
+    const { controller, device, sdk } = rig;
+    await controller.connectAsync();
+    await controller.settings.getAll();
+    expect(lines.filter((line) => line.includes('[DravoltSdk::link] >'))).toEqual([]);
+    sdk.setSwitches({ deepDebug: true, noTimeout: true });
+    await controller.settings.getAll();
+    expect(lines.some((line) => line.includes('[DravoltSdk::link] >'))).toBe(true);
+    device.faults.mute = true;
+    let settled = false;
+    const waiting = failure(controller.settings.getAll()).finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(settled).toBe(false);
+    sdk.setSwitches({ noTimeout: false });
+    expect((await failure(controller.settings.getAll())).code).toBe(DvErrorCode.TIMEOUT);
+    device.unplug();
+    await waiting;
+  });
 });
