@@ -1,6 +1,6 @@
 // What the controller session puts in the menu bar and the touch bar: the list of controllers
 // to choose from, the debug tools that act on the controller, and the lock button.
-import type { DvController } from '@tarvik/dravolt-sdk';
+import type { DvController, LinkSwitches } from '@tarvik/dravolt-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
 import type { MenuContribution, MenuEntry, TouchBarEntry } from '../core/context/Subsystem.ts';
 import { getControllerName } from '../core/config/controllerNames.ts';
@@ -68,6 +68,28 @@ function restartItem(ctx: AppContext, id: string, label: string, kind: RestartKi
   };
 }
 
+/** A device library switch: stored for the next runs and applied to the open links at once. */
+function sdkSwitch(
+  ctx: AppContext,
+  id: string,
+  label: string,
+  setting: 'dvsdkDeepDebug' | 'dvsdkNoTimeout',
+  name: keyof LinkSwitches,
+): MenuEntry {
+  const on = booleanSetting(ctx.persistent.get(setting));
+  return {
+    id,
+    type: 'checkbox',
+    label,
+    visible: ctx.isFullDebug(),
+    checked: on,
+    action: () => {
+      ctx.persistent.set(setting, !on);
+      ctx.dvSdk?.setSwitches({ [name]: !on });
+    },
+  };
+}
+
 export function controllerMenu(ctx: AppContext): MenuContribution {
   const full = ctx.isFullDebug();
   return {
@@ -94,6 +116,10 @@ export function controllerMenu(ctx: AppContext): MenuContribution {
       restartItem(ctx, 'debug.restartController', 'Restart the controller', undefined),
       restartItem(ctx, 'debug.restartLmagBootloader', 'Restart the controller in LMAG bootloader', 'LMAG_BL'),
       restartItem(ctx, 'debug.restartDvBootloader', 'Restart the controller in DV bootloader', 'DV_BL'),
+    ],
+    'debug.sdk': [
+      sdkSwitch(ctx, 'debug.sdkDeepDebug', 'Enabled SDK deep debug logs', 'dvsdkDeepDebug', 'deepDebug'),
+      sdkSwitch(ctx, 'debug.sdkNoTimeout', 'Skip SDK timeouts', 'dvsdkNoTimeout', 'noTimeout'),
     ],
     'debug.controllerSettings': [
       {

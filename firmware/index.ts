@@ -3,6 +3,7 @@
 import type { Subsystem } from '../core/context/Subsystem.ts';
 import { STATIC_DIR } from '../core/config/paths.ts';
 import { loadBundle, setFirmwarePlaces } from './DvFirmware.ts';
+import { firmwareMenu } from './firmwareMenu.ts';
 import { registerFirmwareMessages } from './firmwareMessages.ts';
 
 export {
@@ -13,6 +14,7 @@ export {
   releaseClient,
 } from './DvFirmware.ts';
 export { isCurrentFirmwareAllowed } from '../core/config/firmwareLimits.ts';
+export { isFirmwareMenuEnabled } from './firmwareMenu.ts';
 export {
   downloadAndStoreFlash,
   downloadAndUpgrade,
@@ -27,6 +29,7 @@ export {
 export function createFirmwareSubsystem(options: { staticFolder?: string } = {}): Subsystem {
   return {
     name: 'firmware',
+    menu: firmwareMenu,
     registerPageMessages: (ctx) => {
       setFirmwarePlaces(ctx, { staticFolder: options.staticFolder ?? STATIC_DIR });
       registerFirmwareMessages(ctx);

@@ -4,7 +4,8 @@
 import type { AppContext } from '../core/context/AppContext.ts';
 import type { Subsystem } from '../core/context/Subsystem.ts';
 import { DvLive, type LiveOptions } from './DvLive.ts';
-import { presetMenu, registerPresetMessages } from './presets.ts';
+import { liveMenu } from './liveMenu.ts';
+import { registerPresetMessages } from './presets.ts';
 import { VisualiserLink, type VisualiserOptions } from './visualiserLink.ts';
 
 // One module state per application context: tests run several back ends in one process.
@@ -46,9 +47,15 @@ export function createLiveSubsystem(
       ctx.shell.handlePageRequest('getVisualiserInfo', () => visualiserOf(ctx).info());
       ctx.shell.handlePageRequest('toggle3dLink', (_event, { on }) => visualiserOf(ctx).toggle3dLink(on));
       ctx.shell.handlePageRequest('launchScenaraConnect', () => visualiserOf(ctx).launchScenaraConnect());
+      // The page names no address: it can only ask for the deployment's own download page.
+      ctx.shell.onPageMessage('openScenaraDownload', () => {
+        ctx.shell.openExternal(ctx.config.url.sncDownloadUrl).catch((error: unknown) => {
+          ctx.log.error('[DvLive::openScenaraDownload]', (error as Error).message);
+        });
+      });
     },
     startUp: { liveContext: (ctx) => void liveOf(ctx) },
-    menu: presetMenu,
+    menu: liveMenu,
     events: {
       launchOption: (ctx, option) => liveOf(ctx).toggleSoundLinkStatus(option),
       controllerOpened: async (ctx) => {

@@ -5,6 +5,7 @@ import { cipherKeyFromHex, ScenaraSdk, ScenaraSdkStatus, type InstallLocation } 
 import type { AppContext } from '../core/context/AppContext.ts';
 import { securedEntry } from '../core/storage/SecuredConfig.ts';
 import type { VisualiserInfo } from '../platform/ipc/channels.ts';
+import { booleanSetting } from '../platform/ipc/shared.ts';
 import { isReady, setDmxOverUsb } from '../controller/index.ts';
 
 export interface VisualiserOptions {
@@ -49,7 +50,7 @@ export class VisualiserLink {
       launchSnc: false,
       cipherDmxBufferKey: cipherKeyFromHex(securedEntry(ctx.secured, 'sncCipherKey')),
       serialNumber: ctx.controller?.serialNumber ?? '',
-      legacySupport: ctx.persistent.get('sncLegacySupport') === true,
+      legacySupport: booleanSetting(ctx.persistent.get('sncLegacySupport')),
       pollInterval: this.options.pollInterval ?? POLL_INTERVAL_MS,
       software: { ...SOFTWARE, universesCount: universesCount(ctx) },
       host: this.options.host,

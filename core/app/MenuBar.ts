@@ -13,6 +13,7 @@ import type {
   TouchBarEntry,
 } from '../context/Subsystem.ts';
 import { getCurrentMode } from '../config/AppMode.ts';
+import { isFirmwareMenuEnabled } from '../../firmware/index.ts';
 
 interface Dispatch {
   menu: Map<string, MenuAction>;
@@ -61,6 +62,7 @@ interface MenuLayout {
   id: string;
   label(ctx: AppContext): string;
   shown?(ctx: AppContext): boolean;
+  enabled?(ctx: AppContext): boolean;
   /** Groups of sections; a separator stands between two groups that both show something. */
   groups: MenuSection[][];
 }
@@ -68,9 +70,21 @@ interface MenuLayout {
 // The menu bar's order; each section is filled by the subsystems in their order.
 const LAYOUT: MenuLayout[] = [
   {
+    id: 'application',
+    label: (ctx) => ctx.aboutPanelInfos.applicationName,
+    shown: (ctx) => ctx.shell.platform === 'darwin',
+    groups: [['application']],
+  },
+  {
     id: 'file',
     label: (ctx) => ctx.translate('generic.file', 'File'),
     groups: [['file.projects'], ['file.update'], ['file.application']],
+  },
+  {
+    id: 'edit',
+    label: (ctx) => ctx.translate('generic.edit', 'Edit'),
+    enabled: (ctx) => !ctx.isMenuFrooze,
+    groups: [['edit']],
   },
   {
     id: 'controllers',
@@ -79,9 +93,22 @@ const LAYOUT: MenuLayout[] = [
   },
   { id: 'language', label: (ctx) => ctx.translate('generic.language', 'Language'), groups: [['language']] },
   {
+    id: 'firmware',
+    label: (ctx) => ctx.translate('device.firmware', 'Firmware'),
+    shown: (ctx) => ctx.isDebug(),
+    enabled: isFirmwareMenuEnabled,
+    groups: [['firmware.update'], ['firmware.upload'], ['firmware.download']],
+  },
+  {
     id: 'help',
     label: (ctx) => ctx.translate('dv.menu.help', 'Help'),
     groups: [['help.support', 'help.windows'], ['help.guides']],
+  },
+  {
+    id: 'view',
+    label: (ctx) => ctx.translate('generic.view', 'View'),
+    shown: (ctx) => ctx.isFullDebug(),
+    groups: [['view']],
   },
   {
     id: 'debug',
@@ -91,11 +118,13 @@ const LAYOUT: MenuLayout[] = [
       ['debug.modes'],
       ['debug.folders', 'debug.fixtures'],
       ['debug.controllerRestart'],
-      ['debug.cloudEnvironment', 'debug.controllerSettings'],
+      ['debug.factoryReset'],
+      ['debug.cloudEnvironment', 'debug.devtools', 'debug.sdk', 'debug.controllerSettings'],
       ['debug.connectionTest', 'debug.profiles'],
       ['debug.session', 'debug.crashes'],
       ['debug.decipher'],
       ['debug.presets'],
+      ['debug.visualiser'],
     ],
   },
 ];
@@ -118,7 +147,8 @@ function assemble(ctx: AppContext, layout: MenuLayout, contributions: MenuContri
     submenu.push(...entries);
     shownBefore ||= visible;
   }
-  return { id: layout.id, label: layout.label(ctx), type: 'submenu', submenu };
+  const enabled = layout.enabled?.(ctx) ?? true;
+  return { id: layout.id, label: layout.label(ctx), type: 'submenu', enabled, submenu };
 }
 
 export function buildMenu(ctx: AppContext, subsystems: readonly Subsystem[]): MenuItemModel[] {

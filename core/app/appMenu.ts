@@ -79,6 +79,19 @@ function debugEntries(ctx: AppContext): MenuContribution {
         },
       }),
     ],
+    // A browser window's developer tools open from its own shortcut only: the item names it.
+    'debug.devtools': [
+      fullOnly({
+        id: 'debug.devtools',
+        label: 'Devtools',
+        accelerator: 'CommandOrControl+Shift+i',
+        action: () =>
+          showMessageBox(ctx, {
+            message: 'Devtools',
+            detail: 'Press Ctrl+Shift+I (⌥⌘I on macOS) in the window to open its developer tools.',
+          }),
+      }),
+    ],
     'debug.crashes': [
       fullOnly({
         id: 'debug.crashFolder',

@@ -10,13 +10,14 @@ import { liveSubsystem } from '../../live/index.ts';
 import { cloudSubsystem } from '../../cloud/index.ts';
 import { i18nSubsystem } from '../../i18n/index.ts';
 import { appMenu } from './appMenu.ts';
+import { standardMenus } from './standardMenus.ts';
 import { registerAppRequests } from './appRequests.ts';
 
 /** The application core itself: its page requests and its own menu entries. */
 export const appSubsystem: Subsystem = {
   name: 'app',
   registerPageMessages: registerAppRequests,
-  menu: appMenu,
+  menu: (ctx) => ({ ...standardMenus(ctx), ...appMenu(ctx) }),
 };
 
 export const SUBSYSTEMS: readonly Subsystem[] = [

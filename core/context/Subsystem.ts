@@ -37,14 +37,21 @@ export type MenuSection =
   | 'debug.folders'
   | 'debug.fixtures'
   | 'debug.controllerRestart'
+  | 'debug.factoryReset'
   | 'debug.cloudEnvironment'
+  | 'debug.devtools'
+  | 'debug.sdk'
   | 'debug.controllerSettings'
   | 'debug.connectionTest'
   | 'debug.profiles'
   | 'debug.session'
   | 'debug.crashes'
   | 'debug.decipher'
-  | 'debug.presets';
+  | 'debug.presets'
+  | 'debug.visualiser'
+  | 'application'
+  | 'edit'
+  | 'view';
 
 export type MenuContribution = Partial<Record<MenuSection, MenuEntry[]>>;
 

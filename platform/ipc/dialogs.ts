@@ -56,8 +56,23 @@ export const saveDialogResultSchema = v.variant('canceled', [
 ]);
 export type SaveDialogResult = v.InferOutput<typeof saveDialogResultSchema>;
 
+/** Items the window carries out by itself, as a platform's standard menus do. */
+export type MenuRole =
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'reload'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'toggleFullScreen';
+
 export interface MenuItemModel {
   id?: string;
+  role?: MenuRole;
   label?: string;
   type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
   accelerator?: string;

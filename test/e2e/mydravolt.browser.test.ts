@@ -1,14 +1,18 @@
 // My Dravolt in Chromium against the real back end and a virtual D1: the controller's universes
 // and features, their details by keyboard, and the OS2L source switched on from the page with a
-// DJ client's beats moving the tempo in the side column. axe-core watches each state, and each
-// state leaves a screenshot in test/e2e/artifacts/.
+// DJ client's beats moving the tempo in the side column, and the 3D link switched on with the
+// Scenara Connect stand-in showing the universes. axe-core watches each state, and each state
+// leaves a screenshot in test/e2e/artifacts/.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { expectAccessible } from '../support/accessibility.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
+import { cipherKeyFromHex } from '@tarvik/scenara-sdk';
+import { ScenaraConnectStandIn } from '@tarvik/scenara-sdk/stand-in';
+import type { VisualiserOptions } from '../../live/visualiserLink.ts';
 import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
 import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
 
@@ -51,8 +55,8 @@ describe.skipIf(!chromiumPath).sequential('the My Dravolt page against the demo 
     await cloud?.close();
   });
 
-  async function openMyDravolt() {
-    const demo = await startDemoBackEnd({ cloudUrl: cloud.url, serials: ['D1LIVE0001'] });
+  async function openMyDravolt(options: { visualiser?: VisualiserOptions } = {}) {
+    const demo = await startDemoBackEnd({ cloudUrl: cloud.url, serials: ['D1LIVE0001'], ...options });
     demos.push(demo);
     await demo.ready();
     // Signed out with the cloud reachable, the sign-in invitation would cover every page.
@@ -142,5 +146,61 @@ describe.skipIf(!chromiumPath).sequential('the My Dravolt page against the demo 
     await expect.poll(() => bpm.textContent(), { timeout: 10_000 }).toBe('0');
     await shoot(page, 'mydravolt-04-stopped');
     expect(problems).toEqual([]);
+  });
+
+  it('switches the 3D link on, and the Scenara Connect stand-in shows the controller’s moving universes', async () => {
+    const standIn = new ScenaraConnectStandIn({
+      // The development key, which the back end reads from the same deployment settings.
+      cipherKey: cipherKeyFromHex(JSON.parse(readFileSync('deployment.dev.json', 'utf8')).sncCipherKey),
+      port: await freePort(),
+      pagePort: 0,
+    });
+    const { port, pagePort } = await standIn.start();
+    try {
+      const { demo, page, problems } = await openMyDravolt({
+        visualiser: { port, pollInterval: 100, install: { executable: '/nonexistent/scenara-connect' } },
+      });
+      // Not installed here: the page offers the download page, which opens in the system browser.
+      await page.getByTestId('download-snc').click();
+      await expect.poll(() => demo.opened).toEqual([demo.app.ctx.config.url.sncDownloadUrl]);
+
+      const knob = page.getByTestId('switch-3d-link').getByRole('switch');
+      await knob.click();
+      await expect.poll(() => knob.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
+      await expect
+        .poll(() => page.getByTestId('feature-3d-link').getAttribute('class'))
+        .toContain('highlighted');
+      await shoot(page, 'mydravolt-05-3d-link-on');
+      await expectAccessible(page, '3D link on');
+
+      const view = await page.context().newPage();
+      await view.goto(`http://127.0.0.1:${pagePort}/`);
+      const heading = view.locator('#connectors h2');
+      await expect
+        .poll(() => heading.textContent(), { timeout: 15_000 })
+        .toMatch(/^TARVIK — D1LIVE0001 \(\d+ packets\)$/);
+      let packets = 0;
+      standIn.on('dmx', () => packets++);
+      const universes = view.locator('#connectors canvas');
+      await expect.poll(() => universes.count()).toBeGreaterThan(0);
+      // The virtual D1's test pattern moves: the first universe is drawn differently a moment later.
+      const picture = () => view.evaluate(() => document.querySelector('#connectors canvas')?.toDataURL());
+      const first = await picture();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(await picture()).not.toBe(first);
+      await view.screenshot({ path: `${ARTIFACTS}scenara-stand-in.png` });
+
+      expect(packets).toBeGreaterThan(0);
+      await knob.click();
+      await expect.poll(() => knob.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('false');
+      // Switched off, nothing more reaches Scenara Connect.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const stopped = packets;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(packets).toBe(stopped);
+      expect(problems).toEqual([]);
+    } finally {
+      await standIn.close();
+    }
   });
 });

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { startCloudEmulator, type CloudEmulator } from '@tarvik/cloud-emulator';
 import { VirtualD1, listenTcp, type TcpListener, type VirtualD1Options } from '@tarvik/virtual-d1';
 import { startWebServer } from '../../cloud/WebServer.ts';
+import { createLiveSubsystem } from '../../live/index.ts';
+import type { VisualiserOptions } from '../../live/visualiserLink.ts';
 import { startTestApp, testSubsystems, waitForLog, type TestApp } from './appHarness.ts';
 
 export interface DemoController {
@@ -52,6 +54,8 @@ export async function startDemoBackEnd(options: {
   serials: string[];
   /** What every controller holds and can hold (profiles, memory), besides its serial number. */
   controller?: Omit<VirtualD1Options, 'serialNumber'>;
+  /** Where the 3D link finds Scenara Connect (a stand-in on a free port). */
+  visualiser?: VisualiserOptions;
 }): Promise<DemoBackEnd> {
   const controllers: DemoController[] = [];
   let app: TestApp | undefined;
@@ -63,6 +67,14 @@ export async function startDemoBackEnd(options: {
     for (const serial of options.serials) controllers.push(await startController(serial, options.controller));
     let redirectPort: number | undefined;
     const subsystems = testSubsystems({
+      ...(options.visualiser
+        ? {
+            live: createLiveSubsystem({
+              os2l: { host: '127.0.0.1', broadcast: false },
+              visualiser: options.visualiser,
+            }),
+          }
+        : {}),
       cloud: {
         startUp: {
           localServer: async (ctx) => {

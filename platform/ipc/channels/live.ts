@@ -65,6 +65,8 @@ export const liveChannels = definePart({
     previousPreset: noPayload(),
     nextPreset: noPayload(),
     setPreset: checked(v.object({ index: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(99)) })),
+    /** Opens the visualiser's download page of the deployment in the system browser. */
+    openScenaraDownload: noPayload(),
   },
   requests: {
     /** Answers the current state to the asking page. */

@@ -221,6 +221,16 @@ describe('MyDravoltPage', () => {
     expect(find('feature-kopla').text()).toContain('KOPLA');
   });
 
+  it('offers the download page instead of the launch when Scenara Connect is not installed', async () => {
+    await open(connected({ availableUniverses: 1 }));
+    expect(find('download-snc').exists()).toBe(false);
+    await frame!.pair.send('visualiserInfo', { ...visualiser(false), isSncInstalled: false });
+    expect(find('launch-snc').exists()).toBe(false);
+    expect(find('download-snc').text()).toBe('Download Scenara 3D');
+    await press('download-snc');
+    expect(frame!.pair.received.filter(({ channel }) => channel === 'openScenaraDownload')).toHaveLength(1);
+  });
+
   it('opens a feature’s details as markup, keeps outside markup inert, and closes back to its button', async () => {
     const hostile = '<p>Plain <strong>bold</strong></p><p><img src=x onerror="alert(1)">Second</p>';
     await open(
