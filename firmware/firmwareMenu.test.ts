@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildFirmwareImage, ProductId } from '@tarvik/d1-protocol';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import type { MenuItemModel } from '../platform/DesktopShell.ts';
-import type { AppContext } from '../core/context/AppContext.ts';
+import type { AppContext } from '../core/app/AppContext.ts';
 import { buildMenu } from '../core/app/MenuBar.ts';
 import { setDmxOverUsb } from '../controller/index.ts';
 import { lockController, unlockController } from '../controller/controllerCommands.ts';

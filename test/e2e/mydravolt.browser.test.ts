@@ -184,7 +184,8 @@ describe.skipIf(!chromiumPath).sequential('the My Dravolt page against the demo 
       const universes = view.locator('#connectors canvas');
       await expect.poll(() => universes.count()).toBeGreaterThan(0);
       // The virtual D1's test pattern moves: the first universe is drawn differently a moment later.
-      const picture = () => view.evaluate(() => document.querySelector('#connectors canvas')?.toDataURL());
+      const picture = () =>
+        universes.first().evaluate((canvas) => (canvas as unknown as { toDataURL(): string }).toDataURL());
       const first = await picture();
       await new Promise((resolve) => setTimeout(resolve, 400));
       expect(await picture()).not.toBe(first);
