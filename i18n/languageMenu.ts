@@ -35,8 +35,11 @@ function readLanguages(ctx: AppContext): LanguageEntry[] {
         typeof entry.coveragePercent === 'number' &&
         Number.isFinite(entry.coveragePercent),
     );
-    languageFiles.set(ctx, entries);
-    return entries;
+    const unique = entries.filter(
+      (entry, index) => entries.findIndex((each) => each.id === entry.id) === index,
+    );
+    languageFiles.set(ctx, unique);
+    return unique;
   } catch (error) {
     ctx.log.error('[MenuBar::languages]', messageOf(error));
     return [];
@@ -51,8 +54,8 @@ export function languageMenu(ctx: AppContext): MenuContribution {
     (entry) => full || entry.coveragePercent >= ctx.config.tms.coverageThreshold,
   );
   return {
-    language: shown.map((entry, index) => ({
-      id: `language.${index}`,
+    language: shown.map((entry) => ({
+      id: `language.${entry.id}`,
       type: 'radio',
       label: full ? `${entry.localName} (${entry.coveragePercent}%)` : entry.localName,
       checked: entry.id === current,

@@ -40,7 +40,7 @@ describe('relaunch', () => {
     const page = await connectPage(url!);
     page.peer.handle('messageBox', () => ({ response: 0, checkboxChecked: true }));
     await page.mirror.ready;
-    page.peer.send('menuClick', { id: 'language.0' });
+    page.peer.send('menuClick', { id: 'language.de' });
     await expect(first.exited).resolves.toBe(0);
 
     const lockFile = join(dataDir, 'tarvik.lock');

@@ -85,7 +85,7 @@ describe('the built back end', () => {
     const page = await connectPage(address!);
     page.peer.handle('messageBox', () => ({ response: 0, checkboxChecked: true }));
     await page.mirror.ready;
-    page.peer.send('menuClick', { id: 'language.0' });
+    page.peer.send('menuClick', { id: 'language.de' });
     await expect(first.exited).resolves.toBe(0);
 
     // The successor writes on the same terminal as the first.

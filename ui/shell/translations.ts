@@ -24,6 +24,14 @@ export interface PageTranslationOptions {
 
 export const TRANSLATIONS_FAILED_TITLE = 'Unable to load translations';
 const DEFAULT_LANGUAGE = 'en';
+// Languages written from right to left: the window is laid out in their direction.
+const RIGHT_TO_LEFT = new Set(['ar', 'he']);
+
+/** The language the window shows, for the document's `lang` and `dir`. */
+export interface LoadedLanguage {
+  code: string;
+  dir: 'ltr' | 'rtl';
+}
 
 interface PageConfig {
   tms?: { mode?: unknown; folderPath?: unknown };
@@ -56,7 +64,7 @@ export function startPageTranslations(
   stores: TranslationStores,
   send: SendShowError,
   options: PageTranslationOptions = {},
-): Promise<PageTranslate> {
+): Promise<PageTranslate & { language: LoadedLanguage }> {
   const config = stores.get<PageConfig>('temp', 'config');
   const mode: ApiMode = config?.tms?.mode === 'staging' ? 'staging' : 'production';
   const code = storedLanguage(stores);
@@ -71,10 +79,12 @@ export function startPageTranslations(
   return new Promise((resolve, reject) =>
     tms.setLanguage(code, (error) => {
       if (!error) {
-        resolve((key, fallback, format) => {
+        const translate: PageTranslate = (key, fallback, format) => {
           const value = tms.translate(key, { default: fallback ?? key, format });
           return typeof value === 'string' ? value : (fallback ?? key);
-        });
+        };
+        const language: LoadedLanguage = { code, dir: RIGHT_TO_LEFT.has(code.slice(0, 2)) ? 'rtl' : 'ltr' };
+        resolve(Object.assign(translate, { language }));
         return;
       }
       stores.set('persistent', 'lgCode', DEFAULT_LANGUAGE);
