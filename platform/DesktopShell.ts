@@ -33,6 +33,8 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** Route or static page the window shows, relative to the interface root. */
   page?: string;
+  /** An outside web address the window shows instead of a page of the interface. */
+  url?: string;
 }
 
 export interface AppWindow {
@@ -45,6 +47,11 @@ export interface AppWindow {
   focus(): void;
   isFocused(): boolean;
   close(): void;
+  /**
+   * Runs once, when the window has closed for good: closed by the user or by close(). A reload
+   * of its page is no close. Answers the function that stops listening.
+   */
+  onClosed(listener: () => void): () => void;
   setProgressBar(progress: TaskbarProgress): void;
 }
 
@@ -69,6 +76,31 @@ export type ShellEventMap = {
   'touch-bar-click': [itemId: string];
 };
 
+/** What the platform's own updater reports while it checks, downloads and installs. */
+export type PlatformUpdaterEventMap = {
+  'checking-for-update': [];
+  'update-available': [];
+  'update-not-available': [];
+  'update-downloaded': [releaseNotes?: string, releaseName?: string];
+  error: [error: Error];
+  'before-quit-for-update': [];
+};
+
+/**
+ * The installer of an installed build (macOS and Windows): it reads a feed, fetches or takes the
+ * new version from it and puts it in place when the application quits.
+ */
+export interface PlatformUpdater {
+  on<E extends keyof PlatformUpdaterEventMap>(
+    event: E,
+    handler: (...args: PlatformUpdaterEventMap[E]) => void,
+  ): () => void;
+  /** The release service's feed address, or a local folder that holds downloaded update files. */
+  setFeedURL(options: { url: string }): void;
+  checkForUpdates(): void;
+  quitAndInstall(): void;
+}
+
 /** Key-value store as the shell mirrors it to the page; the shell decides what the page sees. */
 export interface MirroredStore {
   entries(): Record<string, unknown>;
@@ -79,6 +111,8 @@ export interface MirroredStore {
 
 export interface DesktopShell {
   readonly platform: NodeJS.Platform;
+  /** The platform's updater; a shell that cannot install a new version has none. */
+  readonly autoUpdater?: PlatformUpdater;
   /** Handlers may return a promise; quitting waits for those of 'before-quit' and 'will-quit'. */
   on<E extends keyof ShellEventMap>(
     event: E,

@@ -15,6 +15,7 @@ export function interfaceStaleReason(options?: { appRoot?: string }): string | u
 export function buildInterfaceIfStale(options?: { appRoot?: string; log?: (line: string) => void }): boolean;
 export function staleReason(options?: Pick<BackEndBuildOptions, 'appRoot' | 'outDir'>): string | undefined;
 export function buildBackEnd(options?: BackEndBuildOptions): Promise<number>;
+export function buildLicensesPage(options?: Pick<BackEndBuildOptions, 'appRoot' | 'outDir'>): boolean;
 export function buildBackEndIfStale(
   options?: BackEndBuildOptions & { log?: (line: string) => void },
 ): Promise<boolean>;

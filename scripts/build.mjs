@@ -15,6 +15,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeLicensesPage } from './licenses.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -43,8 +44,10 @@ const SETTINGS_FILES = [
   relative(root, fileURLToPath(import.meta.url)),
 ];
 // What the interface is made from: its own folder, the message contract it shares with the
-// back end, the translation library it runs, and the build's own settings.
-const INTERFACE_SOURCES = ['ui', 'platform/ipc', 'packages/tms/src', 'vite.config.ts'];
+// back end and the translation library it runs (all three run in the page, so their packages are
+// on the licences page), and the build's own settings.
+const INTERFACE_RUNTIME = ['ui', 'platform/ipc', 'packages/tms/src'];
+const INTERFACE_SOURCES = [...INTERFACE_RUNTIME, 'vite.config.ts'];
 
 function mtimeOf(path) {
   try {
@@ -223,6 +226,27 @@ export async function buildBackEndIfStale({ log = (line) => console.log(line), .
   return true;
 }
 
+/**
+ * Writes the licences page (static/licenses.html, not kept in the repository) for what the built
+ * back end and the interface carry. Answers false, leaving the page as it is, when there is no
+ * back-end build whose record names the bundled packages.
+ */
+export function buildLicensesPage({ appRoot = root, outDir = BACKEND_DIR } = {}) {
+  let record;
+  try {
+    record = JSON.parse(readFileSync(join(outDir, RECORD), 'utf8'));
+  } catch {
+    return false;
+  }
+  writeLicensesPage({
+    appRoot,
+    outFile: join(appRoot, 'static', 'licenses.html'),
+    backEndInputs: Object.keys(record.inputs ?? {}),
+    interfaceSources: INTERFACE_RUNTIME,
+  });
+  return true;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     buildFirmwareBundles();
@@ -230,6 +254,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
       const ms = await buildBackEnd();
       console.log(`Back end built into ${relative(process.cwd(), BACKEND_DIR) || '.'} in ${ms} ms`);
     }
+    buildLicensesPage();
   } catch (error) {
     if (!error?.errors) console.error(error);
     process.exit(1);

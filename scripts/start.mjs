@@ -11,7 +11,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backEndCommand, buildBackEndIfStale, buildInterfaceIfStale } from './build.mjs';
+import { backEndCommand, buildBackEndIfStale, buildInterfaceIfStale, buildLicensesPage } from './build.mjs';
 import { withLogLevel } from './logLevel.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -207,6 +207,14 @@ if (dev) {
     console.error(`[start] ${error.message}`);
     process.exit(error.exitCode ?? 1);
   }
+}
+
+// The Help menu's licences page lists what the built back end carries; it follows every build.
+try {
+  if (!buildLicensesPage())
+    console.warn('[start] No back-end build yet to list the licences of (npm run build).');
+} catch (error) {
+  console.warn(`[start] The licences page was not written: ${error.message}`);
 }
 
 backEndArgs = withLogLevel(backEndArgs, process.env, dev);

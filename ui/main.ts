@@ -1,5 +1,7 @@
 import { createApp } from 'vue';
 import MainWindow from './shell/MainWindow.vue';
+import DocumentWindow from './shell/document/DocumentWindow.vue';
+import { isDocumentAddress } from './shell/document/documentRoute.ts';
 import { connectBackend } from './shell/backend.ts';
 import { sessionToken } from './shell/session.ts';
 import { createAppRouter } from './shell/routes.ts';
@@ -12,7 +14,9 @@ void sessionToken({
   fetch: (input, init) => window.fetch(input, init),
   replaceAddress: (address) => window.history.replaceState(window.history.state, '', address),
 }).then((token) =>
-  createApp(MainWindow, { backend: connectBackend(token) })
+  createApp(isDocumentAddress(window.location) ? DocumentWindow : MainWindow, {
+    backend: connectBackend(token),
+  })
     .use(createAppRouter())
     .mount('#app'),
 );

@@ -91,6 +91,7 @@ describe('start-up', () => {
       'profiles.registerPageMessages',
       'live.registerPageMessages',
       'cloud.registerPageMessages',
+      'i18n.registerPageMessages',
       'later.registerPageMessages',
       'firmware.firmwareBundle',
       'cloud.userSession',
@@ -99,6 +100,7 @@ describe('start-up', () => {
       'later.localServer',
       'live.liveContext',
       'later.liveContext',
+      'app.selfUpdate',
       'later.selfUpdate',
     ]);
     const order = [

@@ -35,6 +35,7 @@ import { booleanSetting } from '../../platform/ipc/shared.ts';
 import { ERROR as showError } from '../errors/Errors.ts';
 import type { RescueReportContext } from '../errors/rescueReport.ts';
 import { registerModeShortcut, type ModeShortcutContext } from '../config/toggleMode.ts';
+import { openChangelog, openLicenses } from '../window/secondaryWindows.ts';
 import { buildMenu, buildTouchBar } from './MenuBar.ts';
 import { SUBSYSTEMS } from './subsystems.ts';
 import { schemeRoute } from './inAppScheme.ts';
@@ -162,6 +163,13 @@ export class AppContext implements SubsystemView {
   }
   get isBackendReady(): boolean {
     return this.isSDKsReady && this.isAppReady;
+  }
+  get isAutoUpdateAvailable(): boolean {
+    const { platform, autoUpdater } = this.shell;
+    return this.isPackaged && (platform === 'darwin' || platform === 'win32') && Boolean(autoUpdater);
+  }
+  get isShellReady(): boolean {
+    return this.shellReady;
   }
   get isMenuFrooze(): boolean {
     return this.loader.isLoading || !this.isBackendReady;
@@ -558,6 +566,14 @@ export class AppContext implements SubsystemView {
 
   rebuildTouchBar(): void {
     this.shell.setTouchBar(buildTouchBar(this, this.subsystems));
+  }
+
+  openChangelog(): Promise<void> {
+    return openChangelog(this);
+  }
+
+  openLicenses(): Promise<void> {
+    return openLicenses(this);
   }
 
   /** What the application-modes dialog asks of the context, from the menu or its shortcut. */

@@ -8,6 +8,7 @@ import { CRASH_FOLDER } from '../errors/crashReporter.ts';
 import { decryptToTextFile } from '../storage/ContainerFile.ts';
 import { decryptResources, TEMP_FOLDER } from '../storage/InitResources.ts';
 import { askRestart, confirm, showMessageBox } from '../window/messageBoxes.ts';
+import { checkForUpdatesFromMenu } from './AutoUpdater.ts';
 
 // The report and its zip code load when they are first asked for, not with the menu.
 const rescueReport = () => import('../errors/rescueReport.ts');
@@ -124,6 +125,14 @@ export function appMenu(ctx: AppContext): MenuContribution {
   const t = ctx.translate;
   const rescue = ctx.isRescueMode();
   return {
+    'file.update': [
+      {
+        id: 'file.checkForUpdates',
+        label: t('generic.checkForUpdates', 'Check for updates'),
+        enabled: ctx.isAutoUpdateAvailable && !ctx.isMenuFrooze,
+        action: () => checkForUpdatesFromMenu(ctx),
+      },
+    ],
     'file.application': [
       {
         id: 'file.restart',
@@ -151,6 +160,14 @@ export function appMenu(ctx: AppContext): MenuContribution {
         visible: rescue,
         action: async () => (await rescueReport()).createRescueReport(ctx.rescueContext()),
       },
+    ],
+    'help.windows': [
+      {
+        id: 'help.changelog',
+        label: t('generic.changelog', 'Release Notes'),
+        action: () => ctx.openChangelog(),
+      },
+      { id: 'help.licenses', label: 'LICENSES', action: () => ctx.openLicenses() },
     ],
     ...debugEntries(ctx),
   };

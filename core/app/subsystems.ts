@@ -12,11 +12,13 @@ import { i18nSubsystem } from '../../i18n/index.ts';
 import { appMenu } from './appMenu.ts';
 import { standardMenus } from './standardMenus.ts';
 import { registerAppRequests } from './appRequests.ts';
+import { startSelfUpdate } from './AutoUpdater.ts';
 
-/** The application core itself: its page requests and its own menu entries. */
+/** The application core itself: its page requests, its own menu entries and self-update. */
 export const appSubsystem: Subsystem = {
   name: 'app',
   registerPageMessages: registerAppRequests,
+  startUp: { selfUpdate: startSelfUpdate },
   menu: (ctx) => ({ ...standardMenus(ctx), ...appMenu(ctx) }),
 };
 

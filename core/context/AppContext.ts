@@ -78,6 +78,8 @@ export interface AppContext extends ErrorDisplay {
   sncSdk: unknown;
   isControllerFoundAndConnected: boolean;
   readonly isAppReady: boolean;
+  /** The platform has reported that the application is ready: windows can be made. */
+  readonly isShellReady: boolean;
   readonly isCvServicesAvailabled: boolean;
   mainStatusMsg: string;
   readonly loader: Loader;
@@ -95,6 +97,8 @@ export interface AppContext extends ErrorDisplay {
   readonly mode: AppMode | undefined;
   readonly isDev: boolean;
   readonly isPackaged: boolean;
+  /** An installed build on macOS or Windows whose shell brings the platform's updater. */
+  readonly isAutoUpdateAvailable: boolean;
   readonly version: string;
   translate(key: string, fallback: string): string;
   errorText(code: string): string;
@@ -136,6 +140,10 @@ export interface AppContext extends ErrorDisplay {
   isMainWebContentAvailable(): boolean;
   setMenubar(): Promise<void>;
   rebuildTouchBar(): void;
+  /** The release-notes window, focused when it is open already. */
+  openChangelog(): Promise<void>;
+  /** The licences window, focused when it is open already. */
+  openLicenses(): Promise<void>;
 
   // Life cycle steps that subsystems trigger
   checkLaunchOptions(): Promise<boolean>;

@@ -61,7 +61,10 @@ export interface WebShellOptions {
   print?: (line: string) => void;
   /** Quit when the page closes even when no browser was opened by the shell (tests). */
   quitWhenPageCloses?: boolean;
-  /** How long a closed main page may take to come back (a reload) before all windows count as closed. */
+  /**
+   * How long a closed page may take to come back (a reload) before its window counts as closed:
+   * for the main window, before all windows count as closed.
+   */
   reconnectGraceMs?: number;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -83,6 +86,12 @@ export interface WebShell extends DesktopShell {
     progress: TaskbarProgress;
     about?: { applicationName: string; applicationVersion: string; copyright?: string };
   };
+  /**
+   * Opens the address of a secondary window (a page of ours or an outside address) in a browser
+   * window of its own; where no browser may be started, prints it instead. Replaceable, so that
+   * a test can follow the windows the back end opens.
+   */
+  openWindowAddress(url: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -124,6 +133,8 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
   let releaseLock: (() => Promise<void>) | undefined;
   let relaunchArgs: string[] | undefined;
   let closedTimer: NodeJS.Timeout | undefined;
+  // Secondary windows whose page went away, each closed unless a page comes back in time.
+  const goneTimers = new Map<string, NodeJS.Timeout>();
   let everConnected = false;
   let nextWindow = 1;
   let mainFocused = false;
@@ -175,7 +186,8 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
 
   const openWindow = async (name: string) => {
     const url = windowUrl(name, windowOptions.get(name)?.page ?? '');
-    if (name === 'main') print(`Tarvik is running at ${url}`);
+    if (name !== 'main') return shell.openWindowAddress(url);
+    print(`Tarvik is running at ${url}`);
     if (options.openBrowser === false) return;
     if (!hasDisplay(env)) {
       if (name === 'main') print('No display found: open the address above in a browser.');
@@ -188,12 +200,36 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     }
   };
 
+  // What every window does once it has closed for good: it says so, once.
+  const closeNotice = () => {
+    const listeners = new Set<() => void>();
+    let closed = false;
+    return {
+      isClosed: () => closed,
+      onClosed(listener: () => void) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      close() {
+        if (closed) return;
+        closed = true;
+        for (const listener of [...listeners]) {
+          try {
+            listener();
+          } catch (error) {
+            log.error('[WebShell::window] A closed-window listener failed', error);
+          }
+        }
+      },
+    };
+  };
+
   const makeWindow = (name: string, id: number): AppWindow => {
-    let destroyed = false;
+    const notice = closeNotice();
     const page = () => pages.get(name);
     return {
       id,
-      isDestroyed: () => destroyed,
+      isDestroyed: notice.isClosed,
       isPageAlive: () => Boolean(page()?.peer.isOpen),
       send(channel, payload) {
         const current = page();
@@ -202,7 +238,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       show() {
         const current = page();
         if (current?.peer.isOpen) current.peer.send('bringToFront', {});
-        else void openWindow(name);
+        else if (!notice.isClosed()) void openWindow(name);
       },
       focus() {
         const current = page();
@@ -210,12 +246,41 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       },
       isFocused: () => (name === 'main' ? mainFocused : false),
       close() {
-        destroyed = true;
+        if (notice.isClosed()) return;
+        clearTimeout(goneTimers.get(name));
+        goneTimers.delete(name);
         page()?.peer.close();
+        // Forgotten once closed: a page still holding the window's address is refused from then on.
+        if (name !== 'main') {
+          windows.delete(name);
+          windowOptions.delete(name);
+        }
+        notice.close();
       },
+      onClosed: notice.onClosed,
       setProgressBar(progress) {
         if (name === 'main') models.progress = progress;
       },
+    };
+  };
+
+  // A window on an outside address holds no page of ours: nothing tells when the user closes
+  // it, so only close() ends it here.
+  const makeOutsideWindow = (url: string, id: number): AppWindow => {
+    const notice = closeNotice();
+    return {
+      id,
+      isDestroyed: notice.isClosed,
+      isPageAlive: () => false,
+      send() {},
+      show() {
+        if (!notice.isClosed()) void shell.openWindowAddress(url);
+      },
+      focus() {},
+      isFocused: () => false,
+      close: notice.close,
+      onClosed: notice.onClosed,
+      setProgressBar() {},
     };
   };
 
@@ -238,6 +303,8 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     const earlier = pages.get(name);
     const page: Page = { name, peer, window };
     pages.set(name, page);
+    clearTimeout(goneTimers.get(name));
+    goneTimers.delete(name);
     if (earlier?.peer.isOpen) {
       earlier.peer.send('windowReplaced', {});
       earlier.peer.close();
@@ -264,6 +331,15 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     peer.onClose(() => {
       if (pages.get(name) !== page) return;
       pages.delete(name);
+      if (name !== 'main') {
+        // A reload reconnects within the grace period; a page that stays away was closed.
+        goneTimers.set(
+          name,
+          setTimeout(() => {
+            if (!pages.has(name)) windows.get(name)?.close();
+          }, graceMs),
+        );
+      }
       if (name === 'main') {
         mainFocused = false;
         clearTimeout(closedTimer);
@@ -378,6 +454,9 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
 
   const shell: WebShell = {
     platform: process.platform,
+    // Nothing here can put a new version of the program in place of the running one: a run of
+    // this shell is updated the way it was installed, on every platform.
+    autoUpdater: undefined,
     get url() {
       return windowUrl('main');
     },
@@ -409,6 +488,14 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     getMainWindow: () => (everConnected || windowOptions.has('main') ? windows.get('main') : undefined),
     createSecondaryWindow(windowConfig) {
       const name = `w${nextWindow++}`;
+      if (windowConfig.url !== undefined) {
+        // Only a web address may become a window: any other scheme would open local files or programs.
+        const url = checkedAddress(windowConfig.url);
+        if (!/^https?:/.test(url)) throw new Error(`Refused to open a window on ${new URL(url).protocol}`);
+        const window = makeOutsideWindow(url, nextWindow);
+        void shell.openWindowAddress(url);
+        return window;
+      }
       const window = makeWindow(name, nextWindow);
       windows.set(name, window);
       windowOptions.set(name, windowConfig);
@@ -458,6 +545,17 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     unregisterAllShortcuts() {
       shortcuts.clear();
       broadcast('shortcuts', []);
+    },
+    async openWindowAddress(url) {
+      if (options.openBrowser === false || !hasDisplay(env)) {
+        print(`Open this address in your browser: ${url}`);
+        return;
+      }
+      try {
+        await openAppWindow(url, join(options.dataDir, 'browser-profile'));
+      } catch (error) {
+        log.warning('[WebShell::openWindow] Could not open a browser:', (error as Error).message);
+      }
     },
     async openExternal(url) {
       // Where no browser may be started (address-only runs, no display) the user opens the
@@ -517,6 +615,8 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     exit: (code) => exitProcess(code),
     async close() {
       clearTimeout(closedTimer);
+      goneTimers.forEach((timer) => clearTimeout(timer));
+      goneTimers.clear();
       screenLock.stop();
       await server.close();
       await releaseLock?.();

@@ -31,8 +31,9 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 // Scripts only from the application itself; styles may be inline because components bind
-// style attributes; the socket only back to this server.
-const contentSecurityPolicy = (origin: string) =>
+// style attributes; the socket only back to this server. The interface is never framed; the
+// shipped pages of the static folder only by the interface itself, which shows them in a window.
+const contentSecurityPolicy = (origin: string, framedBy: "'none'" | "'self'") =>
   [
     "default-src 'self'",
     "script-src 'self' blob:",
@@ -42,7 +43,7 @@ const contentSecurityPolicy = (origin: string) =>
     `connect-src 'self' ${origin.replace(/^http/, 'ws')}`,
     "object-src 'none'",
     "base-uri 'none'",
-    "frame-ancestors 'none'",
+    `frame-ancestors ${framedBy}`,
   ].join('; ');
 
 export interface ShellServerOptions {
@@ -95,7 +96,13 @@ async function resolvedInside(root: string, path: string): Promise<boolean> {
   return Boolean(realRoot && realPath && realPath.startsWith(realRoot + sep));
 }
 
-async function serveFile(res: ServerResponse, root: string, path: string, origin: string): Promise<boolean> {
+async function serveFile(
+  res: ServerResponse,
+  root: string,
+  path: string,
+  origin: string,
+  framedBy: "'none'" | "'self'",
+): Promise<boolean> {
   const info = await stat(path).catch(() => undefined);
   if (!info?.isFile() || !(await resolvedInside(root, path))) return false;
   const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
@@ -105,7 +112,8 @@ async function serveFile(res: ServerResponse, root: string, path: string, origin
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-cache',
   };
-  if (type.startsWith('text/html')) headers['Content-Security-Policy'] = contentSecurityPolicy(origin);
+  if (type.startsWith('text/html'))
+    headers['Content-Security-Policy'] = contentSecurityPolicy(origin, framedBy);
   res.writeHead(200, headers);
   createReadStream(path).pipe(res);
   return true;
@@ -170,7 +178,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const root = fromStatic ? options.staticDir : options.uiDir;
     const relative = fromStatic ? url.pathname.slice('/static'.length) : url.pathname;
     const path = insideRoot(root, relative === '/' ? '/index.html' : relative);
-    if (path && (await serveFile(res, root, path, origin))) return;
+    if (path && (await serveFile(res, root, path, origin, fromStatic ? "'self'" : "'none'"))) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
   };
 

@@ -9,9 +9,11 @@ import {
 } from 'vue-router';
 import TarvikPage from './TarvikPage.vue';
 import { pageRoutes } from '../pages/routes.ts';
+import { documentRoute } from './document/documentRoute.ts';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'dravolt', component: TarvikPage, children: pageRoutes },
+  documentRoute,
   { path: '/:anything(.*)*', redirect: { name: 'home' } },
 ];
 

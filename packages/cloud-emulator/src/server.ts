@@ -21,6 +21,7 @@ import * as oauth from './oauth.ts';
 import { checkRelease, getReleaseFile, listCrashReports, listReleases, postCrashReport } from './releases.ts';
 import { DEFAULT_SEED_FILE, insertRelease, readSeedFile, seedDatabase } from './seed.ts';
 import type { SeedData, SeedRelease } from './seed.ts';
+import { helpDeskPage, supportPage } from './website.ts';
 
 export interface CloudEmulatorOptions {
   /** Loopback address to listen on (default 127.0.0.1). */
@@ -132,6 +133,9 @@ function buildRoutes(ctx: EmulatorContext, control: Handler): Route[] {
       new RegExp(`^/V2/Releases/${seg}/files/${seg}$`),
       (_req, [uid, name]) => getReleaseFile(ctx, uid!, name!),
     ],
+    // The brand website's pages the application opens.
+    ['GET', /^\/([^/]+)\/support-content\/?$/, (_req, [language]) => supportPage(language!)],
+    ['GET', /^\/help-desk\/?$/, () => helpDeskPage()],
     ['GET', /^\/_control\/(.+)$/, control],
     ['POST', /^\/_control\/(.+)$/, control],
   ];
