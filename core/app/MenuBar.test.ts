@@ -90,25 +90,27 @@ describe('the menu model', () => {
   it.each([
     {
       mode: 0,
-      tops: ['file', 'controllers', 'language', 'help'],
-      file: ['file.importProjects', 'file.quit'],
-      help: ['help.helpDesk', 'help.rescueRestart'],
+      tops: ['file', 'edit', 'controllers', 'language', 'help'],
+      file: ['file.importProjects', 'file.checkForUpdates', 'file.quit'],
+      help: ['help.helpDesk', 'help.rescueRestart', 'help.changelog', 'help.licenses'],
       debug: undefined,
-      languages: ['Deutsch', 'English', 'Français'],
+      german: 'Deutsch',
+      english: 'English',
     },
     {
       mode: 1,
-      tops: ['file', 'controllers', 'language', 'help', 'DEBUG'],
-      file: ['file.importProjects', 'file.restart', 'file.quit'],
-      help: ['help.helpDesk', 'help.rescueRestart'],
+      tops: ['file', 'edit', 'controllers', 'language', 'firmware', 'help', 'DEBUG'],
+      file: ['file.importProjects', 'file.checkForUpdates', 'file.restart', 'file.quit'],
+      help: ['help.helpDesk', 'help.rescueRestart', 'help.changelog', 'help.licenses'],
       debug: ['debug.modes', 'debug.logsFolder', 'debug.eraseControllerProfiles'],
-      languages: ['Deutsch', 'English', 'Français'],
+      german: 'Deutsch',
+      english: 'English',
     },
     {
       mode: 2,
-      tops: ['file', 'controllers', 'language', 'help', 'Full DEBUG'],
-      file: ['file.importProjects', 'file.restart', 'file.quit'],
-      help: ['help.helpDesk', 'help.rescueRestart'],
+      tops: ['file', 'edit', 'controllers', 'language', 'firmware', 'help', 'view', 'Full DEBUG'],
+      file: ['file.importProjects', 'file.checkForUpdates', 'file.restart', 'file.quit'],
+      help: ['help.helpDesk', 'help.rescueRestart', 'help.changelog', 'help.licenses'],
       debug: [
         'debug.modes',
         'debug.dataFolder',
@@ -117,7 +119,11 @@ describe('the menu model', () => {
         'debug.restartController',
         'debug.restartLmagBootloader',
         'debug.restartDvBootloader',
+        'debug.factoryReset',
         'debug.staging',
+        'debug.devtools',
+        'debug.sdkDeepDebug',
+        'debug.sdkNoTimeout',
         'debug.settingsOnce',
         'debug.endlessConnection',
         'debug.optiProfiles',
@@ -128,45 +134,60 @@ describe('the menu model', () => {
         'debug.nextPreset',
         'debug.previousPreset',
         'debug.preset5',
+        'debug.sncLegacySupport',
       ],
-      languages: ['Deutsch (79.9%)', 'English (100%)', 'Français (81.6%)'],
+      german: 'Deutsch (100%)',
+      english: 'English (100%)',
     },
     {
       mode: 3,
-      tops: ['file', 'controllers', 'language', 'help', 'Reporting'],
-      file: ['file.importProjects', 'file.restart', 'file.quit'],
-      help: ['help.helpDesk', 'help.sendReport'],
+      tops: ['file', 'edit', 'controllers', 'language', 'firmware', 'help', 'Reporting'],
+      file: ['file.importProjects', 'file.checkForUpdates', 'file.restart', 'file.quit'],
+      help: ['help.helpDesk', 'help.sendReport', 'help.changelog', 'help.licenses'],
       debug: ['debug.modes', 'debug.logsFolder', 'debug.eraseControllerProfiles'],
-      languages: ['Deutsch', 'English', 'Français'],
+      german: 'Deutsch',
+      english: 'English',
     },
-  ])('in mode $mode', async ({ mode, tops, file, help, debug, languages }) => {
+  ])('in mode $mode', async ({ mode, tops, file, help, debug, german, english }) => {
     const { ctx } = await startSession([]);
     useMode(ctx, mode);
     const model = buildMenu(ctx, ctx.subsystems);
     expect(model.map((top) => (top.id === 'debug' ? top.label : top.id))).toEqual(tops);
     expect(shownIds(ctx, 'file')).toEqual(file);
-    expect(shownIds(ctx, 'help')).toEqual(help);
+    // After the support items, one item per guide of the English guide file.
+    const helpIds = shownIds(ctx, 'help');
+    expect(helpIds.slice(0, help.length)).toEqual(help);
+    expect(helpIds.slice(help.length)).toEqual(
+      helpIds.slice(help.length).map((_, index) => `help.guide.${index}`),
+    );
+    expect(helpIds.length - help.length).toBe(21);
     expect(menu(ctx, 'debug') && shownIds(ctx, 'debug')).toEqual(debug);
-    expect(shown(menu(ctx, 'language')?.submenu).map((item) => item.label)).toEqual(languages);
+    // Every shipped language is translated far enough to be offered.
+    const languages = shown(menu(ctx, 'language')?.submenu).map((item) => item.label);
+    expect(languages).toHaveLength(27);
+    expect(languages).toContain(german);
     expect(
       menu(ctx, 'language')
         ?.submenu?.filter((item) => item.checked)
         .map((item) => item.label),
-    ).toEqual([languages[1]]);
+    ).toEqual([english]);
     const controllers = shown(menu(ctx, 'controllers')?.submenu);
     expect(controllers.map((item) => [item.id, item.enabled !== false])).toEqual([
       ['controllers.none', false],
       ...(mode === 2 ? [['controllers.mockDevice', true]] : []),
       ['controllers.refresh', true],
     ]);
-    // Of these menus only Import projects waits for the progress: the same model while it shows, but for it.
+    // While the progress shows, Import projects and the Edit menu wait; nothing else changes.
     ctx.loader.set(40, 'Working');
     expect(ctx.isMenuFrooze).toBe(true);
     const frozen = buildMenu(ctx, ctx.subsystems);
     const importItem = (built: MenuItemModel[]) =>
       built.find((top) => top.id === 'file')!.submenu!.find((item) => item.id === 'file.importProjects')!;
+    const editMenu = (built: MenuItemModel[]) => built.find((top) => top.id === 'edit')!;
     expect([importItem(model).enabled, importItem(frozen).enabled]).toEqual([true, false]);
+    expect([editMenu(model).enabled, editMenu(frozen).enabled]).toEqual([true, false]);
     importItem(frozen).enabled = true;
+    editMenu(frozen).enabled = true;
     expect(frozen).toEqual(model);
   });
 
@@ -193,7 +214,8 @@ describe('the menu model', () => {
       languagesFile,
       JSON.stringify([
         { id: 'en', localName: 'English', coveragePercent: 100 },
-        { id: 'it', localName: 'Italiano', coveragePercent: 74 },
+        { id: 'it', localName: 'Italiano', coveragePercent: 74.9 },
+        { id: 'pt', localName: 'Português', coveragePercent: 75 },
         { id: '../../etc', localName: 'Path', coveragePercent: 100 },
         { id: 'es', localName: 'Español' },
       ]),
@@ -202,9 +224,9 @@ describe('the menu model', () => {
       config: { value: { ...ctx.config, tms: { ...ctx.config.tms, languagesFile } } },
     }) as AppContext;
     const labels = () => menu(withFile, 'language')?.submenu?.map((item) => item.label);
-    expect(labels()).toEqual(['English']);
+    expect(labels()).toEqual(['English', 'Português']);
     useMode(ctx, 2);
-    expect(labels()).toEqual(['English (100%)', 'Italiano (74%)']);
+    expect(labels()).toEqual(['English (100%)', 'Italiano (74.9%)', 'Português (75%)']);
   });
 });
 

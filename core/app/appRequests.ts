@@ -50,4 +50,10 @@ export function registerAppRequests(ctx: AppContext): void {
   });
   // The page names one of the configured addresses; what opens is never text from the page.
   ctx.onPageMessage('openCloudAddress', ({ address }) => ctx.shell.openExternal(ctx.config.url[address]));
+  // The Tests page's hooks: each run is logged so that a developer sees it reached the back end;
+  // none of them does anything else yet.
+  ctx.shell.handlePageRequest('runTest', (_event, { n }) => {
+    ctx.log.info('[AppContext::runTest]', `Test ${n}`);
+    return null;
+  });
 }

@@ -12,6 +12,7 @@ import { firmwareChannels } from './channels/firmware.ts';
 import { projectChannels } from './channels/projects.ts';
 import { profileChannels } from './channels/profiles.ts';
 import { liveChannels } from './channels/live.ts';
+import { helpChannels } from './channels/help.ts';
 import { mergeParts, type Exchange, type Payload, type PayloadOf } from './channels/define.ts';
 
 export type { ProgressRecord, StoreContent, StoreName } from './channels/app.ts';
@@ -58,6 +59,7 @@ const parts = {
   profiles: profileChannels,
   live: liveChannels,
   cloud: cloudChannels,
+  help: helpChannels,
 };
 
 const tables = mergeParts(parts);

@@ -1,5 +1,4 @@
-// Every page of the window, in menu order. A page with its own folder brings its record from
-// that folder's route.ts; a page built later replaces its unavailablePage line with that record.
+// Every page of the window, in menu order; each page's folder brings its record in its route.ts.
 import type { RouteRecordRaw } from 'vue-router';
 import { fixturesRoute } from './fixtures/route.ts';
 import { fixturesAdvancedRoute } from './fixturesAdvanced/route.ts';
@@ -8,7 +7,8 @@ import { myDravoltRoute } from './mydravolt/route.ts';
 import { projectsRoute } from './projects/route.ts';
 import { settingsRoute } from './settings/route.ts';
 import { presetsRoute } from './presets/route.ts';
-import { unavailablePage } from './unavailable.ts';
+import { helpRoute } from './help/route.ts';
+import { testsRoute } from './tests/route.ts';
 
 export const pageRoutes: RouteRecordRaw[] = [
   homeRoute,
@@ -17,7 +17,7 @@ export const pageRoutes: RouteRecordRaw[] = [
   fixturesRoute,
   fixturesAdvancedRoute,
   settingsRoute,
-  unavailablePage('help/:guideId?', 'help', (t) => t('dv.menu.help', 'Help')),
+  helpRoute,
   presetsRoute,
-  unavailablePage('tests', 'tests', (t) => t('dv.pageTitle.tests', 'Tests')),
+  testsRoute,
 ];
