@@ -56,6 +56,8 @@ export async function startDemoBackEnd(options: {
   controller?: Omit<VirtualD1Options, 'serialNumber'>;
   /** Where the 3D link finds Scenara Connect (a stand-in on a free port). */
   visualiser?: VisualiserOptions;
+  /** The data folder of an earlier run, whose settings this run starts with. */
+  dataDir?: string;
 }): Promise<DemoBackEnd> {
   const controllers: DemoController[] = [];
   let app: TestApp | undefined;
@@ -86,6 +88,7 @@ export async function startDemoBackEnd(options: {
     });
     app = await startTestApp({
       cloudUrl: options.cloudUrl,
+      dataDir: options.dataDir,
       subsystems,
       deviceLibrary: { devices: controllers.map(({ tcp }) => tcp.url), hotplugIntervalMs: 200 },
     });

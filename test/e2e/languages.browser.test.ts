@@ -1,0 +1,89 @@
+// The window in another language, as a user gets it: the language stored by an earlier run, the
+// back end and the page started again, and the menus, the page and a message box in that
+// language; Arabic laid out from right to left. Each leaves a screenshot in test/e2e/artifacts/.
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { CloudEmulator } from '@tarvik/cloud-emulator';
+import { expectAccessible } from '../support/accessibility.ts';
+import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
+import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
+
+const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
+const catalogue = (code: string) =>
+  JSON.parse(readFileSync(new URL(`../../static/tms/${code}.json`, import.meta.url), 'utf8')) as Record<
+    string,
+    string
+  >;
+
+describe.skipIf(!chromiumPath).sequential('the window in another language', () => {
+  let browser: Browser;
+  let cloud: CloudEmulator;
+  const demos: DemoBackEnd[] = [];
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    ensureBuiltInterface();
+    mkdirSync(ARTIFACTS, { recursive: true });
+    [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+    await Promise.all(demos.splice(0).map((demo) => demo.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.close();
+  });
+
+  it.each([
+    { code: 'ja', dir: 'ltr' },
+    { code: 'ar', dir: 'rtl' },
+  ])('shows the menus, the page and a box in $code after the restart ($dir)', async ({ code, dir }) => {
+    const texts = catalogue(code);
+    // The language is chosen in one run and takes effect in the next.
+    const dataDir = await mkdtemp(join(tmpdir(), `tarvik-e2e-${code}-`));
+    const first = await startDemoBackEnd({ cloudUrl: cloud.url, serials: [], dataDir });
+    await first.ready();
+    first.app.ctx.persistent.set('lgCode', code);
+    await first.close();
+
+    const demo = await startDemoBackEnd({ cloudUrl: cloud.url, serials: ['D1LANG0001'], dataDir });
+    demos.push(demo);
+    await demo.ready();
+    demo.app.ctx.temp.set('hasCloseLoginDialog', true);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(demo.app.shell.url);
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 15_000 }).toBe('#/mydravolt');
+
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      code,
+      dir,
+    ]);
+    const tops = page.locator('.menu-bar .top > button');
+    await expect.poll(() => tops.first().textContent()).toBe(texts['generic.file']);
+    expect((await tops.allTextContents()).map((label) => label.trim())).toEqual(
+      expect.arrayContaining([texts['generic.edit'], texts['dv.menu.controllers'], texts['dv.menu.help']]),
+    );
+    await expect.poll(() => page.locator('nav.menu').textContent()).toContain(texts['dv.menu.projects']);
+    await page.screenshot({ path: `${ARTIFACTS}language-${code}-01-page.png` });
+
+    // Choosing the language again asks the restart question, in the language of the run.
+    await tops.filter({ hasText: texts['generic.language'] }).click();
+    await page.locator('.menu-bar .dropdown li').filter({ hasText: /^●/ }).click();
+    const box = page.getByRole('alertdialog');
+    await expect.poll(() => box.textContent()).toContain(texts['dv.restartRequired']);
+    await page.screenshot({ path: `${ARTIFACTS}language-${code}-02-box.png` });
+    await expectAccessible(page, `${code} restart question`);
+    expect(problems).toEqual([]);
+  });
+});
