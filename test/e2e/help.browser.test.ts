@@ -130,6 +130,17 @@ describe.skipIf(!chromiumPath).sequential('the Help page against the real back e
       .toBe(320);
     await shoot(page, 'help-03-live-edit');
     await expectAccessible(page, 'a guide reached by a guide link');
+
+    // Back through the presets guide (its mode again) to the first guide, which has no mode: the
+    // controller stays where the presets guide put it, and the first guide's mode link moves it.
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => page.locator('.page-header .subtitle').textContent()).toBe('First steps');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(d1.settingsRecord().modeName).toBe('DV_MODE_PRESETS');
+    await page.getByRole('link', { name: 'home screen', exact: true }).click();
+    await expect.poll(() => d1!.settingsRecord().modeName).toBe('DV_MODE_HOME');
+    expect(await page.locator('.page-header .subtitle').textContent()).toBe('First steps');
     expect(problems).toEqual([]);
   });
 });
