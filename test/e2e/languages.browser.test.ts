@@ -65,10 +65,8 @@ describe.skipIf(!chromiumPath).sequential('the window in another language', () =
     await page.goto(demo.app.shell.url);
     await expect.poll(() => new URL(page.url()).hash, { timeout: 15_000 }).toBe('#/mydravolt');
 
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
-      code,
-      dir,
-    ]);
+    const html = page.locator('html');
+    expect([await html.getAttribute('lang'), await html.getAttribute('dir')]).toEqual([code, dir]);
     const tops = page.locator('.menu-bar .top > button');
     await expect.poll(() => tops.first().textContent()).toBe(texts['generic.file']);
     expect((await tops.allTextContents()).map((label) => label.trim())).toEqual(
