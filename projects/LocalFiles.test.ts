@@ -101,7 +101,11 @@ describe('the project list file', () => {
     expect(readFileSync(join(root, PROJECT_LIST_FILE))).toEqual(before);
     expect(readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
 
-    writeFileSync(join(root, PROJECT_LIST_FILE), before.toString().replace(/.$/, '0'));
+    // The last character changed, whatever it was.
+    writeFileSync(
+      join(root, PROJECT_LIST_FILE),
+      before.toString().replace(/.$/, (last) => (last === '0' ? '1' : '0')),
+    );
     await expect(loadLocalProjectList(ctx, true)).rejects.toThrow('Invalid file - Bad Signature');
   });
 });
