@@ -21,7 +21,7 @@ import * as oauth from './oauth.ts';
 import { checkRelease, getReleaseFile, listCrashReports, listReleases, postCrashReport } from './releases.ts';
 import { DEFAULT_SEED_FILE, insertRelease, readSeedFile, seedDatabase } from './seed.ts';
 import type { SeedData, SeedRelease } from './seed.ts';
-import { helpDeskPage, supportPage } from './website.ts';
+import { helpDeskPage, supportPage, visualiserDownloadPage } from './website.ts';
 
 export interface CloudEmulatorOptions {
   /** Loopback address to listen on (default 127.0.0.1). */
@@ -136,6 +136,7 @@ function buildRoutes(ctx: EmulatorContext, control: Handler): Route[] {
     // The brand website's pages the application opens.
     ['GET', /^\/([^/]+)\/support-content\/?$/, (_req, [language]) => supportPage(language!)],
     ['GET', /^\/help-desk\/?$/, () => helpDeskPage()],
+    ['GET', /^\/downloads\/scenara-connect\/?$/, () => visualiserDownloadPage()],
     ['GET', /^\/_control\/(.+)$/, control],
     ['POST', /^\/_control\/(.+)$/, control],
   ];

@@ -29,9 +29,12 @@ describe("the website's stand-in pages", () => {
     expect(echoed).not.toContain('<img');
   });
 
-  it('answers the help desk that the development deployment points at', async () => {
-    const answer = await fetch(`${cloud.url}/help-desk/`);
+  it.each([
+    ['/help-desk/', '<h1>Dravolt help desk</h1>'],
+    ['/downloads/scenara-connect/', '<h1>Download Scenara 3D</h1>'],
+  ])('answers %s, which the development deployment points at', async (path, heading) => {
+    const answer = await fetch(`${cloud.url}${path}`);
     expect(answer.status).toBe(200);
-    expect(await answer.text()).toContain('<h1>Dravolt help desk</h1>');
+    expect(await answer.text()).toContain(heading);
   });
 });

@@ -1,5 +1,5 @@
-// Stand-ins for the two pages of the brand's website that the application opens: the support
-// page of a help guide and the help desk. They only say what was asked for; the real content
+// Stand-ins for the pages of the brand's websites that the application opens: the support page
+// of a help guide, the help desk and the visualiser's download page. They only say what was asked for; the real content
 // lives on the real site.
 import { createHash } from 'node:crypto';
 import { escapeHtml, html, type CloudResponse } from './http.ts';
@@ -57,5 +57,15 @@ export function helpDeskPage(): CloudResponse {
     'Help desk - Dravolt',
     `<h1>Dravolt help desk</h1>
 <p class="note">The local stand-in of the Dravolt help desk.</p>`,
+  );
+}
+
+/** `GET /downloads/scenara-connect/`: where the 3D link sends a user without Scenara Connect. */
+export function visualiserDownloadPage(): CloudResponse {
+  return page(
+    'Download Scenara 3D',
+    `<h1>Download Scenara 3D</h1>
+<p class="note">The local stand-in of the Scenara 3D download page. Tarvik's development start runs a
+Scenara Connect stand-in instead (packages/scenara-sdk).</p>`,
   );
 }
