@@ -1,8 +1,12 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { CloudError } from '@tarvik/cloud-sdk';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
+import { STATIC_DIR } from '../core/config/paths.ts';
 import { createDataFolder } from '../core/storage/DataFolder.ts';
+import { escapeMarkup } from '../platform/ipc/shared.ts';
 import { createPersistentStore } from '../core/storage/PersistentStore.ts';
 import { errorPage, startWebServer, WebServer, CONTEXT_MISSING } from './WebServer.ts';
 import { signIn } from './LmCloudConnect.ts';
@@ -222,6 +226,18 @@ describe('error page', () => {
     expect(page.body).not.toContain('at Object.');
     expect(page.body).toContain('Please go back to Tarvik');
     expect(page.body).toContain('All rights reserved.');
+    expect(page.body).toContain('<html lang="en" dir="ltr">');
+  });
+
+  it('is written in the language of the run, right to left for Arabic', () => {
+    const arabic = JSON.parse(readFileSync(join(STATIC_DIR, 'tms', 'ar.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    const inArabic = { ...ctx, language: 'ar', translate: (key: string) => arabic[key]! };
+    const page = errorPage(inArabic, [new Error('down')]);
+    expect(page.body).toContain('<html lang="ar" dir="rtl">');
+    expect(page.body).toContain(escapeMarkup(arabic['dv.goBackToApp']!));
   });
 });
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Eta } from 'eta';
 import { STATIC_DIR } from '../core/config/paths.ts';
 import { redactText, toSafeJson } from '../core/errors/redact.ts';
+import { textDirection } from '../platform/ipc/shared.ts';
 import type { CloudContext } from './cloudContext.ts';
 import { parseIncomingAuthCode, takePendingState } from './LmCloudConnect.ts';
 
@@ -60,6 +61,8 @@ export function renderPage(
     const body = templates.render(`./${page}`, {
       ...data,
       t,
+      lang: context?.language ?? 'en',
+      dir: textDirection(context?.language ?? 'en'),
       website: context?.config.dravoltWebsite ?? '',
       notice: notice.split('\n'),
     });

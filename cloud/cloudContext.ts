@@ -39,6 +39,7 @@ export interface CloudContext extends ErrorDisplay {
   readonly controllerSettings: Record<string, unknown> | undefined;
   readonly firmwareLimits: false | object;
   translate(key: string, fallback: string): string;
+  readonly language: string;
   errorText(code: string): string;
   refreshRendererContext(options?: SnapshotOptions): void;
   isMainWindowAvailable(): boolean;

@@ -54,6 +54,8 @@ export interface AppContextOptions {
   isPackaged: boolean;
   version: string;
   translate: (key: string, fallback: string) => string;
+  /** The language the catalogue loaded at start (English when none). */
+  language?: string;
   errorText: (code: string) => string;
   /** Ends the log file, so that a report's copy of it is complete. */
   closeLog?: () => Promise<void>;
@@ -105,6 +107,7 @@ export class AppContext implements SubsystemView {
   readonly isPackaged: boolean;
   readonly version: string;
   readonly translate: (key: string, fallback: string) => string;
+  readonly language: string;
   readonly errorText: (code: string) => string;
   readonly subsystems: readonly Subsystem[];
   private readonly options: AppContextOptions;
@@ -124,6 +127,7 @@ export class AppContext implements SubsystemView {
     this.isPackaged = options.isPackaged;
     this.version = options.version;
     this.translate = options.translate;
+    this.language = options.language ?? 'en';
     this.errorText = options.errorText;
     this.subsystems = options.subsystems ?? SUBSYSTEMS;
     const staging = this.config.tms.mode === 'staging';

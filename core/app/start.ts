@@ -209,6 +209,7 @@ export async function startProcess(options: StartOptions): Promise<Started> {
     isPackaged,
     version,
     translate: (key, fallback) => translations.translate(key, fallback),
+    language: translations.language,
     errorText: (code) => translations.errorText(code),
     closeLog: async () => appLogger?.close(),
     argv,

@@ -101,6 +101,8 @@ export interface AppContext extends ErrorDisplay {
   readonly isAutoUpdateAvailable: boolean;
   readonly version: string;
   translate(key: string, fallback: string): string;
+  /** The language of the texts: the one loaded at start, for the whole run. */
+  readonly language: string;
   errorText(code: string): string;
 
   // Derived values, computed on each read

@@ -23,6 +23,12 @@ const ENTITIES: Record<string, string> = {
  */
 export const escapeMarkup = (text: string): string => text.replace(/[&<>"']/g, (char) => ENTITIES[char]!);
 
+// Languages written from right to left: windows and pages in them are laid out in that direction.
+const RIGHT_TO_LEFT = new Set(['ar', 'he']);
+
+export const textDirection = (language: string): 'ltr' | 'rtl' =>
+  RIGHT_TO_LEFT.has(language.slice(0, 2).toLowerCase()) ? 'rtl' : 'ltr';
+
 // Application modes. The mode of a run decides how much is logged and shown for debugging; the
 // back end chooses and stores it, the page only reads it from the stores.
 

@@ -127,6 +127,7 @@ export function testContext(
     controllerSettings: undefined,
     firmwareLimits: false,
     translate: (key, fallback) => (typeof english[key] === 'string' ? (english[key] as string) : fallback),
+    language: 'en',
     errorText: englishErrorText,
     ERROR: async (tag, title, details) => void ctx.shown.push({ tag, title, details }),
     refreshRendererContext: (snapshotOptions = {}) =>

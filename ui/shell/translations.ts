@@ -3,6 +3,7 @@
 // an error box; the page then stays on its start screen.
 import { Tms, createFetchLoader, type ApiMode, type TextFormat, type TmsLogger } from '@tarvik/tms';
 import type { ChannelMap, StoreName } from '../../platform/ipc/channels.ts';
+import { textDirection } from '../../platform/ipc/shared.ts';
 import { modeAllowsDebug } from './appMode.ts';
 
 export type PageTranslate = (key: string, fallback?: string, format?: TextFormat) => string;
@@ -24,8 +25,6 @@ export interface PageTranslationOptions {
 
 export const TRANSLATIONS_FAILED_TITLE = 'Unable to load translations';
 const DEFAULT_LANGUAGE = 'en';
-// Languages written from right to left: the window is laid out in their direction.
-const RIGHT_TO_LEFT = new Set(['ar', 'he']);
 
 /** The language the window shows, for the document's `lang` and `dir`. */
 export interface LoadedLanguage {
@@ -83,7 +82,7 @@ export function startPageTranslations(
           const value = tms.translate(key, { default: fallback ?? key, format });
           return typeof value === 'string' ? value : (fallback ?? key);
         };
-        const language: LoadedLanguage = { code, dir: RIGHT_TO_LEFT.has(code.slice(0, 2)) ? 'rtl' : 'ltr' };
+        const language: LoadedLanguage = { code, dir: textDirection(code) };
         resolve(Object.assign(translate, { language }));
         return;
       }
