@@ -4,6 +4,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { STATIC_DIR } from '../core/config/paths.ts';
+import { isDvModeName } from '../platform/ipc/channels/help.ts';
 
 const FOLDER = join(STATIC_DIR, 'helpers', 'D1');
 const IMAGES = join(FOLDER, 'images');
@@ -13,19 +14,6 @@ const FILES = ['en.json', 'en_backup.json', 'de.json', 'es.json', 'fr.json', 'nl
 /** Guides a language may leave out of its file. */
 const MAY_LACK: Record<string, string[]> = { 'nl.json': ['midi_control'] };
 
-const MODES = [
-  'DV_MODE_HOME',
-  'DV_MODE_FIXTURE_SETUP',
-  'DV_MODE_COLOR',
-  'DV_MODE_STATIC_COLOR',
-  'DV_MODE_LIVE_EDIT',
-  'DV_MODE_PRESETS',
-  'DV_MODE_PROJECTS',
-  'DV_MODE_DMX_LEVELS',
-  'DV_MODE_SETUP',
-  'DV_MODE_SETTINGS',
-  'DV_MODE_GROUPS',
-];
 const BLOCK_TYPES = ['title', 'text', 'html', 'image'];
 // Rich text holds paragraphs, lists and their items, emphasis and links, and nothing else.
 const BARE_ELEMENTS = ['p', 'ul', 'ol', 'li', 'strong', 'em'];
@@ -63,7 +51,7 @@ function markupProblems(html: string, ids: Set<string>): string[] {
     else if (href.startsWith('dvguide://')) {
       if (!ids.has(href.slice('dvguide://'.length))) problems.push(`link to no guide: ${href}`);
     } else if (href.startsWith('dvmode://')) {
-      if (!MODES.includes(href.slice('dvmode://'.length))) problems.push(`link to no mode: ${href}`);
+      if (!isDvModeName(href.slice('dvmode://'.length))) problems.push(`link to no mode: ${href}`);
     } else if (!/^https?:\/\/[^\s]+$/.test(href)) problems.push(`link of no allowed form: ${href}`);
   }
   if (/<(?![a-zA-Z/])/.test(html)) problems.push('a "<" that starts no element');
@@ -85,7 +73,7 @@ describe('the help guide files', () => {
     for (const guide of guides) {
       const where = `${file} ${guide.id}`;
       if (typeof guide.name !== 'string' || !guide.name.trim()) problems.push(`${where}: no name`);
-      if (guide.dvmode !== undefined && !MODES.includes(guide.dvmode))
+      if (guide.dvmode !== undefined && !isDvModeName(guide.dvmode))
         problems.push(`${where}: unknown mode ${guide.dvmode}`);
       if (!Array.isArray(guide.blocks) || guide.blocks.length < 2 || guide.blocks.length > 17) {
         problems.push(`${where}: ${guide.blocks?.length} blocks`);

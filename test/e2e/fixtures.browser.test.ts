@@ -3,22 +3,19 @@
 // profile backed up and then removed, all by keyboard, with axe-core watching each state; and a
 // controller of 20,000 profiles across 500 brands, whose search answers each keystroke within
 // 100 ms. Each state leaves a screenshot in test/e2e/artifacts/.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { describe, it, expect } from 'vitest';
 import { expectAccessible } from '../support/accessibility.ts';
 import { focusedText, timeSearchKeys, type InPage } from '../support/inPage.ts';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { CloudEmulator } from '@tarvik/cloud-emulator';
+import type { Page } from 'playwright-core';
 import { DvProfileObject } from '@tarvik/dravolt-sdk';
 import type { SeedProfile } from '@tarvik/virtual-d1';
 import { BRANDS_UPDATED_KEY, updateLocalProfiles, writeLocalBrands } from '../../profiles/localProfiles.ts';
-import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
+import { chromiumPath } from '../support/browser.ts';
+import { ARTIFACTS, useDemoSuite } from '../support/demoSuite.ts';
 import { shortBrand } from '../../ui/pages/fixtureCommon/profileStatus.ts';
 import { signInInBrowser } from '../support/cloudTestSupport.ts';
-import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
+import { startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
 
-const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
 const SEARCH_BUDGET_MS = 100;
 
 const uuidOf = (index: number) => `5b7e2d10-8c4f-4a1e-b9d2-${String(index).padStart(12, '0')}`;
@@ -33,24 +30,8 @@ const localProfile = (index: number, name: string, brandName: string) =>
   });
 
 describe.skipIf(!chromiumPath).sequential('the Fixtures page against the demo back end', () => {
-  let browser: Browser;
-  let cloud: CloudEmulator;
-  const demos: DemoBackEnd[] = [];
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    ensureBuiltInterface();
-    mkdirSync(ARTIFACTS, { recursive: true });
-    [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-    await Promise.all(demos.splice(0).map((demo) => demo.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.close();
-  });
+  const suite = useDemoSuite();
+  const { demos, contexts } = suite;
 
   /**
    * A back end with one controller holding `inController`, these profiles on the computer and
@@ -58,7 +39,7 @@ describe.skipIf(!chromiumPath).sequential('the Fixtures page against the demo ba
    */
   async function start(local: DvProfileObject[], inController: SeedProfile[], brands: string[]) {
     const demo = await startDemoBackEnd({
-      cloudUrl: cloud.url,
+      cloudUrl: suite.cloud.url,
       serials: ['D1FIX0001'],
       controller: { profiles: inController },
     });
@@ -73,7 +54,7 @@ describe.skipIf(!chromiumPath).sequential('the Fixtures page against the demo ba
   }
 
   async function openFixtures(demo: DemoBackEnd) {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 860 } });
     contexts.push(context);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);
@@ -230,7 +211,7 @@ describe.skipIf(!chromiumPath).sequential('the Fixtures page against the demo ba
 
   it('lists the certified cloud profiles on the advanced page and stores the ticked ones into the controller', async () => {
     const demo = await start([], [], []);
-    const account = cloud.seed.accounts.find((each) => each.email === 'dj@example.test')!;
+    const account = suite.cloud.seed.accounts.find((each) => each.email === 'dj@example.test')!;
     const connect = demo.app.ctx.cvConnect;
     const back = await signInInBrowser(
       connect.getSignInURL('fixtures-test'),
@@ -238,7 +219,7 @@ describe.skipIf(!chromiumPath).sequential('the Fixtures page against the demo ba
       account.password,
     );
     await connect.exchangeAuthCodeForAccessToken(back.searchParams.get('code')!);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 860 } });
     contexts.push(context);
     const page = await context.newPage();
     const problems: string[] = [];

@@ -1,19 +1,16 @@
 // The window in another language, as a user gets it: the language stored by an earlier run, the
 // back end and the page started again, and the menus, the page and a message box in that
 // language; Arabic laid out from right to left. Each leaves a screenshot in test/e2e/artifacts/.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { describe, it, expect } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext } from 'playwright-core';
-import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { expectAccessible } from '../support/accessibility.ts';
-import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
-import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
+import { chromiumPath } from '../support/browser.ts';
+import { ARTIFACTS, useDemoSuite } from '../support/demoSuite.ts';
+import { startDemoBackEnd } from '../support/demoBackEnd.ts';
 
-const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
 const catalogue = (code: string) =>
   JSON.parse(readFileSync(new URL(`../../static/tms/${code}.json`, import.meta.url), 'utf8')) as Record<
     string,
@@ -21,24 +18,8 @@ const catalogue = (code: string) =>
   >;
 
 describe.skipIf(!chromiumPath).sequential('the window in another language', () => {
-  let browser: Browser;
-  let cloud: CloudEmulator;
-  const demos: DemoBackEnd[] = [];
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    ensureBuiltInterface();
-    mkdirSync(ARTIFACTS, { recursive: true });
-    [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-    await Promise.all(demos.splice(0).map((demo) => demo.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.close();
-  });
+  const suite = useDemoSuite();
+  const { demos, contexts } = suite;
 
   it.each([
     { code: 'ja', dir: 'ltr' },
@@ -47,16 +28,16 @@ describe.skipIf(!chromiumPath).sequential('the window in another language', () =
     const texts = catalogue(code);
     // The language is chosen in one run and takes effect in the next.
     const dataDir = await mkdtemp(join(tmpdir(), `tarvik-e2e-${code}-`));
-    const first = await startDemoBackEnd({ cloudUrl: cloud.url, serials: [], dataDir });
+    const first = await startDemoBackEnd({ cloudUrl: suite.cloud.url, serials: [], dataDir });
     await first.ready();
     first.app.ctx.persistent.set('lgCode', code);
     await first.close();
 
-    const demo = await startDemoBackEnd({ cloudUrl: cloud.url, serials: ['D1LANG0001'], dataDir });
+    const demo = await startDemoBackEnd({ cloudUrl: suite.cloud.url, serials: ['D1LANG0001'], dataDir });
     demos.push(demo);
     await demo.ready();
     demo.app.ctx.temp.set('hasCloseLoginDialog', true);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 860 } });
     contexts.push(context);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);

@@ -1,39 +1,24 @@
 // Every menu of the menu bar opened and drawn in Chromium, in Full DEBUG with a connected virtual
 // D1: the items the back end built, enabled and disabled as its rules say, and an Edit item
 // carried out by the window itself. Each menu leaves a screenshot in test/e2e/artifacts/.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import type { CloudEmulator } from '@tarvik/cloud-emulator';
-import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
-import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
-
-const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
+import { describe, it, expect } from 'vitest';
+import { chromiumPath } from '../support/browser.ts';
+import { startDemoBackEnd } from '../support/demoBackEnd.ts';
+import { ARTIFACTS, useDemoSuite } from '../support/demoSuite.ts';
 
 describe.skipIf(!chromiumPath).sequential('the menu bar', () => {
-  let browser: Browser;
-  let cloud: CloudEmulator;
-  let demo: DemoBackEnd | undefined;
-
-  beforeAll(async () => {
-    ensureBuiltInterface();
-    mkdirSync(ARTIFACTS, { recursive: true });
-    [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
-  });
-  afterAll(async () => {
-    await demo?.close();
-    await browser?.close();
-    await cloud?.close();
-  });
+  const suite = useDemoSuite();
 
   it('draws every menu with its items enabled as the rules say', async () => {
-    demo = await startDemoBackEnd({ cloudUrl: cloud.url, serials: ['D1MENU0001'] });
+    const demo = await startDemoBackEnd({ cloudUrl: suite.cloud.url, serials: ['D1MENU0001'] });
+    suite.demos.push(demo);
     await demo.ready();
     const { ctx } = demo.app;
     ctx.temp.set('hasCloseLoginDialog', true);
     ctx.temp.set('appMode', 2);
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 860 } });
+    suite.contexts.push(context);
+    const page = await context.newPage();
     page.setDefaultTimeout(10_000);
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));

@@ -3,20 +3,17 @@
 // DJ client's beats moving the tempo in the side column, and the 3D link switched on with the
 // Scenara Connect stand-in showing the universes. axe-core watches each state, and each state
 // leaves a screenshot in test/e2e/artifacts/.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { describe, it, expect, afterEach } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { createServer, connect, type Socket } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { expectAccessible } from '../support/accessibility.ts';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { CloudEmulator } from '@tarvik/cloud-emulator';
+import type { Page } from 'playwright-core';
 import { cipherKeyFromHex } from '@tarvik/scenara-sdk';
 import { ScenaraConnectStandIn } from '@tarvik/scenara-sdk/stand-in';
 import type { VisualiserOptions } from '../../live/visualiserLink.ts';
-import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
-import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
-
-const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
+import { chromiumPath } from '../support/browser.ts';
+import { ARTIFACTS, useDemoSuite } from '../support/demoSuite.ts';
+import { startDemoBackEnd } from '../support/demoBackEnd.ts';
 
 // A port nothing listens on right now, for this run's OS2L server.
 async function freePort(): Promise<number> {
@@ -34,34 +31,18 @@ async function os2lClient(port: number): Promise<Socket> {
 }
 
 describe.skipIf(!chromiumPath).sequential('the My Dravolt page against the demo back end', () => {
-  let browser: Browser;
-  let cloud: CloudEmulator;
-  const demos: DemoBackEnd[] = [];
-  const contexts: BrowserContext[] = [];
+  const suite = useDemoSuite();
+  const { demos, contexts } = suite;
   const sockets: Socket[] = [];
-
-  beforeAll(async () => {
-    ensureBuiltInterface();
-    mkdirSync(ARTIFACTS, { recursive: true });
-    [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
-  });
-  afterEach(async () => {
-    sockets.splice(0).forEach((socket) => socket.destroy());
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-    await Promise.all(demos.splice(0).map((demo) => demo.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.close();
-  });
+  afterEach(() => sockets.splice(0).forEach((socket) => socket.destroy()));
 
   async function openMyDravolt(options: { visualiser?: VisualiserOptions } = {}) {
-    const demo = await startDemoBackEnd({ cloudUrl: cloud.url, serials: ['D1LIVE0001'], ...options });
+    const demo = await startDemoBackEnd({ cloudUrl: suite.cloud.url, serials: ['D1LIVE0001'], ...options });
     demos.push(demo);
     await demo.ready();
     // Signed out with the cloud reachable, the sign-in invitation would cover every page.
     demo.app.ctx.temp.set('hasCloseLoginDialog', true);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
     contexts.push(context);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);

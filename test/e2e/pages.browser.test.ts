@@ -1,15 +1,12 @@
 // The interface in Chromium against the real back end, the cloud emulator and virtual D1s: what a
 // user sees from the start screen to the pages, with the controllers plugged, chosen and pulled
 // out, and through the sign-in. Each state leaves a screenshot in test/e2e/artifacts/.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import type { CloudEmulator } from '@tarvik/cloud-emulator';
-import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
-import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
+import { describe, it, expect, afterEach } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumPath } from '../support/browser.ts';
+import { ARTIFACTS, useDemoSuite } from '../support/demoSuite.ts';
+import { startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
 
-const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
 const REGISTERED_REDIRECT = 'http://127.0.0.1:24300/redirect';
 const SEEDED = { email: 'dj@example.test', password: 'dev-password-dj', initials: 'DJ' };
 
@@ -45,34 +42,18 @@ type Trace = { hashes: string[]; splash: string[]; banner: [boolean, number][] }
 const traceOf = (page: Page): Promise<Trace> => page.evaluate('window.__trace');
 
 describe.skipIf(!chromiumPath).sequential('the interface against the demo back end', () => {
-  let browser: Browser;
-  let cloud: CloudEmulator;
-  const demos: DemoBackEnd[] = [];
-  const pages: Page[] = [];
-
-  beforeAll(async () => {
-    ensureBuiltInterface();
-    mkdirSync(ARTIFACTS, { recursive: true });
-    [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
-  });
-  afterEach(async () => {
-    await Promise.all(pages.splice(0).map((page) => page.close()));
-    await Promise.all(demos.splice(0).map((demo) => demo.close()));
-    cloud.clearFaults();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.close();
-  });
+  const suite = useDemoSuite();
+  const { demos, contexts: pages } = suite;
+  afterEach(() => suite.cloud.clearFaults());
 
   async function start(serials: string[]) {
-    const demo = await startDemoBackEnd({ cloudUrl: cloud.url, serials });
+    const demo = await startDemoBackEnd({ cloudUrl: suite.cloud.url, serials });
     demos.push(demo);
     return demo;
   }
 
   async function open(demo: DemoBackEnd): Promise<Watched> {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page = await suite.browser.newPage({ viewport: { width: 1280, height: 800 } });
     pages.push(page);
     page.setDefaultTimeout(5000);
     const problems: string[] = [];
@@ -97,7 +78,7 @@ describe.skipIf(!chromiumPath).sequential('the interface against the demo back e
 
   it('shows the start screen while the back end starts, then the pages', async () => {
     // A slow cloud keeps the start-up busy long enough to see the start screen.
-    cloud.setFault('slow', { durationMs: 4000, delayMs: 1000 });
+    suite.cloud.setFault('slow', { durationMs: 4000, delayMs: 1000 });
     const demo = await start([]);
     const { page, problems } = await open(demo);
 
@@ -196,16 +177,16 @@ describe.skipIf(!chromiumPath).sequential('the interface against the demo back e
     await invitation(page).getByRole('button', { name: 'Sign in' }).click();
     await expect.poll(() => demo.opened.length).toBe(1);
     const signInUrl = new URL(demo.opened[0]!);
-    expect(signInUrl.origin + signInUrl.pathname).toBe(`${cloud.url}/oauth/authorize`);
+    expect(signInUrl.origin + signInUrl.pathname).toBe(`${suite.cloud.url}/oauth/authorize`);
 
-    const cloudPage = await browser.newPage();
+    const cloudPage = await suite.browser.newPage();
     pages.push(cloudPage);
     cloudPage.setDefaultTimeout(5000);
     // The cloud sends the browser back to the registered address; this run's redirect server
     // listens on a free port, so the return is taken from the cloud's answer and followed there.
     let comeBack: string | undefined;
     await cloudPage.route(
-      (url) => url.origin === cloud.url && url.pathname === '/oauth/authorize',
+      (url) => url.origin === suite.cloud.url && url.pathname === '/oauth/authorize',
       async (route) => {
         if (route.request().method() !== 'POST') return route.continue();
         const response = await route.fetch({ maxRedirects: 0 });
@@ -219,7 +200,7 @@ describe.skipIf(!chromiumPath).sequential('the interface against the demo back e
     await cloudPage.goto(signInUrl.href);
     await cloudPage.getByLabel('E-mail').fill(SEEDED.email);
     await cloudPage.getByLabel('Password').fill(SEEDED.password);
-    if (cloudDelayMs) cloud.setFault('slow', { durationMs: 5000, delayMs: cloudDelayMs });
+    if (cloudDelayMs) suite.cloud.setFault('slow', { durationMs: 5000, delayMs: cloudDelayMs });
     await cloudPage.getByRole('button', { name: 'Sign in' }).click();
     await expect.poll(() => comeBack).toMatch(/\?code=[^&]+&state=/);
     const answer = await cloudPage.goto(comeBack!, { timeout: 10_000 });

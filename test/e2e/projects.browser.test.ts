@@ -2,19 +2,16 @@
 // projects sent to the controller, moved to the trash, backed up and removed, all by keyboard,
 // with axe-core watching each state; and the search of a list of 10,000 projects against its
 // budget of 100 ms a keystroke. Each state leaves a screenshot in test/e2e/artifacts/.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { describe, it, expect } from 'vitest';
 import { expectAccessible } from '../support/accessibility.ts';
 import { focusedText, timeSearchKeys, type InPage } from '../support/inPage.ts';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { CloudEmulator } from '@tarvik/cloud-emulator';
+import type { Page } from 'playwright-core';
 import type { PlainProject } from '@tarvik/dravolt-sdk';
 import { writeLocalProjectList, writeProjectFile } from '../../projects/LocalFiles.ts';
-import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
-import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
+import { chromiumPath } from '../support/browser.ts';
+import { ARTIFACTS, useDemoSuite } from '../support/demoSuite.ts';
+import { startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
 
-const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
 const SEARCH_BUDGET_MS = 100;
 const MIB = 1024 * 1024;
 
@@ -30,29 +27,13 @@ const localProject = (index: number, name: string, size = 1024): PlainProject =>
 });
 
 describe.skipIf(!chromiumPath).sequential('the Projects page against the demo back end', () => {
-  let browser: Browser;
-  let cloud: CloudEmulator;
-  const demos: DemoBackEnd[] = [];
+  const suite = useDemoSuite();
   // axe-core reads the page through a context of its own making.
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    ensureBuiltInterface();
-    mkdirSync(ARTIFACTS, { recursive: true });
-    [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-    await Promise.all(demos.splice(0).map((demo) => demo.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.close();
-  });
+  const { demos, contexts } = suite;
 
   /** A back end with one controller and these projects on the computer, ready for the page. */
   async function start(projects: PlainProject[], contents: Record<string, Buffer> = {}) {
-    const demo = await startDemoBackEnd({ cloudUrl: cloud.url, serials: ['D1PRJ0001'] });
+    const demo = await startDemoBackEnd({ cloudUrl: suite.cloud.url, serials: ['D1PRJ0001'] });
     demos.push(demo);
     await demo.ready();
     await writeLocalProjectList(demo.app.ctx, projects);
@@ -64,7 +45,7 @@ describe.skipIf(!chromiumPath).sequential('the Projects page against the demo ba
   }
 
   async function openProjects(demo: DemoBackEnd) {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
     contexts.push(context);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);

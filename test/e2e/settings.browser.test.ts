@@ -2,19 +2,15 @@
 // the controller renamed in its cloud record and the application's switches stored, by
 // keyboard, with axe-core watching each state. Each state leaves a screenshot in
 // test/e2e/artifacts/.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { describe, it, expect } from 'vitest';
 import { expectAccessible } from '../support/accessibility.ts';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { CloudEmulator } from '@tarvik/cloud-emulator';
+import type { Page } from 'playwright-core';
 import { parseIncomingAuthCode, signIn, takePendingState } from '../../cloud/LmCloudConnect.ts';
 import { CLOUD_DEVICE_KEY } from '../../cloud/LmCloud.ts';
-import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
+import { chromiumPath } from '../support/browser.ts';
+import { ARTIFACTS, useDemoSuite } from '../support/demoSuite.ts';
 import { password, signInInBrowser } from '../support/cloudTestSupport.ts';
-import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
-
-const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
+import { startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
 
 // Records in the page itself every text the progress overlay shows: a transfer to a virtual D1
 // can be over before a poll from the test sees it. Plain script text, as it runs in the page.
@@ -43,27 +39,11 @@ const OWNER = 'dj@example.test';
 const OWNED_SERIAL = '100001';
 
 describe.skipIf(!chromiumPath).sequential('the Settings page against the demo back end', () => {
-  let browser: Browser;
-  let cloud: CloudEmulator;
-  const demos: DemoBackEnd[] = [];
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    ensureBuiltInterface();
-    mkdirSync(ARTIFACTS, { recursive: true });
-    [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-    await Promise.all(demos.splice(0).map((demo) => demo.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.close();
-  });
+  const suite = useDemoSuite();
+  const { demos, contexts } = suite;
 
   async function start(serial: string) {
-    const demo = await startDemoBackEnd({ cloudUrl: cloud.url, serials: [serial] });
+    const demo = await startDemoBackEnd({ cloudUrl: suite.cloud.url, serials: [serial] });
     demos.push(demo);
     await demo.ready();
     // Signed out with the cloud reachable, the sign-in invitation would cover every page.
@@ -75,13 +55,13 @@ describe.skipIf(!chromiumPath).sequential('the Settings page against the demo ba
   async function signInAs(demo: DemoBackEnd, email: string) {
     const { ctx } = demo.app;
     await signIn(ctx);
-    const back = await signInInBrowser(demo.opened.at(-1)!, email, password(cloud, email));
+    const back = await signInInBrowser(demo.opened.at(-1)!, email, password(suite.cloud, email));
     expect(takePendingState(ctx, back.searchParams.get('state'))).toBe(true);
     await parseIncomingAuthCode(ctx, back.searchParams.get('code')!);
   }
 
   async function openSettings(demo: DemoBackEnd) {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
     contexts.push(context);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);

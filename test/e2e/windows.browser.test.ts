@@ -2,19 +2,16 @@
 // the Help menu of the real page, once, shown full-window with the deployment's addresses in
 // its links, and made anew after the user closed it. Each window leaves a screenshot in
 // test/e2e/artifacts/. And the website stand-in that help windows open in development.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { existsSync, mkdirSync } from 'node:fs';
+import { describe, it, expect } from 'vitest';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { CloudEmulator } from '@tarvik/cloud-emulator';
+import type { Page } from 'playwright-core';
 import { expectAccessible } from '../support/accessibility.ts';
-import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
-import { startCloud, startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
+import { chromiumPath } from '../support/browser.ts';
+import { ARTIFACTS, useDemoSuite } from '../support/demoSuite.ts';
+import { startDemoBackEnd } from '../support/demoBackEnd.ts';
 import { STATIC_DIR } from '../../core/config/paths.ts';
 import { buildBackEnd, buildLicensesPage, staleReason } from '../../scripts/build.mjs';
-
-const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
 
 /** The licences page is written by the build; a test run from a fresh checkout makes it first. */
 async function ensureLicensesPage(): Promise<void> {
@@ -24,25 +21,8 @@ async function ensureLicensesPage(): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath).sequential('the secondary windows of the Help menu', () => {
-  let browser: Browser;
-  let cloud: CloudEmulator;
-  const demos: DemoBackEnd[] = [];
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    ensureBuiltInterface();
-    await ensureLicensesPage();
-    mkdirSync(ARTIFACTS, { recursive: true });
-    [browser, cloud] = await Promise.all([launchBrowser(), startCloud()]);
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((context) => context.close()));
-    await Promise.all(demos.splice(0).map((demo) => demo.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.close();
-  });
+  const suite = useDemoSuite({ prepare: ensureLicensesPage });
+  const { demos, contexts } = suite;
 
   const watched = (page: Page, problems: string[]) => {
     page.setDefaultTimeout(10_000);
@@ -52,7 +32,7 @@ describe.skipIf(!chromiumPath).sequential('the secondary windows of the Help men
   };
 
   it('opens the release notes and the licences from the Help menu, once each, and anew after a close', async () => {
-    const demo = await startDemoBackEnd({ cloudUrl: cloud.url, serials: [] });
+    const demo = await startDemoBackEnd({ cloudUrl: suite.cloud.url, serials: [] });
     demos.push(demo);
     await demo.ready();
     demo.app.ctx.temp.set('hasCloseLoginDialog', true);
@@ -60,7 +40,7 @@ describe.skipIf(!chromiumPath).sequential('the secondary windows of the Help men
     const opened: string[] = [];
     demo.app.shell.openWindowAddress = async (url) => void opened.push(url);
 
-    const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1100, height: 800 } });
     contexts.push(context);
     const problems: string[] = [];
     const main = watched(await context.newPage(), problems);
@@ -122,12 +102,12 @@ describe.skipIf(!chromiumPath).sequential('the secondary windows of the Help men
   });
 
   it('shows the guide a help window asks the website stand-in for as text, whatever the address holds', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     contexts.push(context);
     const problems: string[] = [];
     const page = watched(await context.newPage(), problems);
     const hostile = '<img src=x onerror="document.title=1">';
-    await page.goto(`${cloud.url}/en/support-content#${encodeURIComponent(hostile)}`);
+    await page.goto(`${suite.cloud.url}/en/support-content#${encodeURIComponent(hostile)}`);
     await expect.poll(() => page.locator('#guide').textContent()).toBe(hostile);
     expect(await page.locator('img').count()).toBe(0);
     expect(await page.title()).toBe('Support - Dravolt');
