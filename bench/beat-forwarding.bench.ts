@@ -8,7 +8,6 @@
 // (3 ms of synchronous work every 10 ms), as a back end does while it moves a project: that is
 // where timers fire late and chained ones drift.
 import { connect } from 'node:net';
-import { createServer } from 'node:net';
 import { DravoltSdk } from '@tarvik/dravolt-sdk';
 import { beatPeriodMs } from '@tarvik/beat-link';
 import { VirtualD1, type BeatState } from '@tarvik/virtual-d1';
@@ -19,6 +18,7 @@ import {
   testSubsystems,
 } from '../test/support/appHarness.ts';
 import { createLiveSubsystem, liveModuleOf } from '../live/index.ts';
+import { until, freePort } from '../test/support/waiting.ts';
 
 const BPM = 128;
 const PERIOD = beatPeriodMs(BPM)!;
@@ -28,22 +28,6 @@ const withLoad = process.argv[3] === 'load';
 const BEATS = Math.round((seconds * BPM) / 60);
 const DRIFT_BUDGET_MS = 5;
 const JITTER_BUDGET_MS = 2;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function until(check: () => boolean, what: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 interface Figures {
   drift: number;

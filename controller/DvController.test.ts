@@ -24,6 +24,7 @@ import {
   toggleLockAllControllers,
   unlockController,
 } from './controllerCommands.ts';
+import { until } from '../test/support/waiting.ts';
 
 type Pipe = NonNullable<DravoltSdkOptions['pipes']>[number];
 type Opener = Pipe['opener'];
@@ -79,14 +80,6 @@ async function startSession(library: (gate: Promise<void>) => Partial<DravoltSdk
   release();
   await waitForLog(app.log, /\[AppContext::onReady\] READY!/);
   return { app, page, calls };
-}
-
-async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const last = (page: PageClient): Partial<RendererContextMessage> => page.snapshots.at(-1) ?? {};

@@ -20,6 +20,7 @@ import { DV_MODE_NAMES } from '../platform/ipc/channels/help.ts';
 import { getControllerSettings } from '../controller/index.ts';
 import { chooseHelpGuideFile } from './helpGuides.ts';
 import { createI18nSubsystem } from './index.ts';
+import { until } from '../test/support/waiting.ts';
 
 const FIXTURE_STATIC = fileURLToPath(new URL('./fixtures/help/', import.meta.url));
 const FIXTURE_GUIDES = join(FIXTURE_STATIC, 'helpers', 'D1');
@@ -28,14 +29,6 @@ const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 interface Session {
   app: TestApp;

@@ -14,6 +14,7 @@ import { connectPage, type PageClient } from '../test/support/pageClient.ts';
 import type { BeatSyncMessage } from '../platform/ipc/channels.ts';
 import { createLiveSubsystem, liveModuleOf } from './index.ts';
 import type { LiveOptions } from './DvLive.ts';
+import { until, freePort } from '../test/support/waiting.ts';
 
 const LINK_STAND_IN = fileURLToPath(new URL('test/linkStandIn.cjs', import.meta.url));
 
@@ -21,22 +22,6 @@ const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 interface Session {
   app: TestApp;

@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VirtualD1 } from '@tarvik/virtual-d1';
 import { cipherKeyFromHex, ScenaraSdkStatus } from '@tarvik/scenara-sdk';
@@ -17,27 +16,12 @@ import type { VisualiserInfo } from '../platform/ipc/channels.ts';
 import { setDmxOverUsb } from '../controller/index.ts';
 import { enumAndSelectController } from '../controller/DvController.ts';
 import { createLiveSubsystem, visualiserLinkOf } from './index.ts';
+import { until, freePort } from '../test/support/waiting.ts';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 interface Session {
   app: TestApp;

@@ -19,6 +19,7 @@ import { encrypt } from '../storage/ContainerFile.ts';
 import { lockController } from '../../controller/controllerCommands.ts';
 import { selectController } from '../../controller/DvController.ts';
 import { buildMenu, buildTouchBar } from './MenuBar.ts';
+import { until } from '../../test/support/waiting.ts';
 
 type Pipe = NonNullable<DravoltSdkOptions['pipes']>[number];
 
@@ -63,14 +64,6 @@ async function startSession(serials: string[], { connectFirst = true } = {}): Pr
   await waitForLog(app.log, /\[AppContext::onReady\] READY!/);
   await until(() => (app.ctx.dvSdk?.getControllers().length ?? 0) === serials.length, 'the controllers');
   return session;
-}
-
-async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** Makes a mode current for this run only, as the rescue argument does, until the test ends. */

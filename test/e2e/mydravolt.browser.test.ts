@@ -5,7 +5,7 @@
 // leaves a screenshot in test/e2e/artifacts/.
 import { describe, it, expect, afterEach } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { createServer, connect, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { expectAccessible } from '../support/accessibility.ts';
 import type { Page } from 'playwright-core';
 import { cipherKeyFromHex } from '@tarvik/scenara-sdk';
@@ -14,15 +14,7 @@ import type { VisualiserOptions } from '../../live/visualiserLink.ts';
 import { chromiumPath } from '../support/browser.ts';
 import { ARTIFACTS, useDemoSuite } from '../support/demoSuite.ts';
 import { startDemoBackEnd } from '../support/demoBackEnd.ts';
-
-// A port nothing listens on right now, for this run's OS2L server.
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { freePort } from '../support/waiting.ts';
 
 async function os2lClient(port: number): Promise<Socket> {
   const socket = connect({ host: '127.0.0.1', port });

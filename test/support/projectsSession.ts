@@ -11,6 +11,9 @@ import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '..
 import type { ProgressRecord, ProjectsListMessage } from '../../platform/ipc/channels.ts';
 import { FAST_DEVICE_LIBRARY, startTestApp, testSubsystems, waitForLog, type TestApp } from './appHarness.ts';
 import { connectPage, type PageClient } from './pageClient.ts';
+import { until } from './waiting.ts';
+
+export { until };
 import { signInInBrowser } from './cloudTestSupport.ts';
 
 export interface ShownError {
@@ -39,14 +42,6 @@ export interface ProjectsSession {
   openPaths: string[][];
   openDialogs: OpenDialogOptions[];
   close(): Promise<void>;
-}
-
-export async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** One cloud emulator for a test file; reset between tests by the caller. */
