@@ -62,7 +62,8 @@ function restartItem(ctx: AppContext, id: string, label: string, kind: RestartKi
       try {
         await restartController(ctx, kind);
       } catch (error) {
-        await ctx.ERROR('[MenuBar::restartController]', ctx.errorText('E_CTRL_RESTART_FAILED'), error);
+        // The debug menu's own title, in English like its items.
+        await ctx.ERROR('[MenuBar::restartController]', 'An error occured restarting the controller', error);
       }
     },
   };

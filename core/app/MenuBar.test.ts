@@ -362,7 +362,7 @@ describe('controller restarts', () => {
     expect(ctx.controller).toMatchObject({ isInBlMode: true, bootloaderKind: 'DV' });
   });
 
-  it('a refused restart shows the restart error of the catalogue', async () => {
+  it('a refused restart shows the debug menu’s restart error', async () => {
     const session = await startSession(['D1REFUSE']);
     const { ctx, page } = session;
     await until(() => ctx.isControllerFoundAndConnected, 'the controller to connect');
@@ -376,7 +376,7 @@ describe('controller restarts', () => {
     click(session, 'debug.restartController');
     await until(() => errors.length === 1, 'the error box');
     expect(errors[0]).toMatchObject({
-      title: 'An error occurred restarting the controller',
+      title: 'An error occured restarting the controller',
       content: 'Restart refused',
     });
   });
