@@ -4,7 +4,7 @@ import type { GuideNode } from './sanitizeGuideMarkup.ts';
 
 function draw(node: GuideNode): VNode | string {
   if (typeof node === 'string') return node;
-  const props = node.tag === 'a' ? { href: node.href } : {};
+  const props = node.tag !== 'a' ? {} : node.href ? { href: node.href } : { 'data-address': node.address };
   return h(node.tag, props, node.children.map(draw));
 }
 

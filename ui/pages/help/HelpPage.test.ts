@@ -141,9 +141,18 @@ describe('HelpPage', () => {
       '<p>One <strong>two</strong> <em>three</em><br>four</p>' +
         '<ol><li><span>a</span></li></ol>' +
         'unwrapped' +
-        'js blank relative' +
+        '<a data-address="javascript:alert(1)">js</a> <a data-address="dvguide: live_edit">blank</a> ' +
+        '<a data-address="//evil.test/x">relative</a>' +
         '<a href="HTTPS://www.example.test/">web</a> <a href="dvguide://preset"><b>guide</b></a>',
     );
+    // An address of another form leads nowhere: its click is only logged.
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await find('a[data-address="javascript:alert(1)"]').trigger('click');
+    expect(log.mock.calls.map(([text]) => String(text))).toEqual([
+      '[HelpPanel::openLink] Unhandle case: javascript:alert(1)',
+    ]);
+    expect(frame!.router.currentRoute.value.fullPath).toBe('/help/html');
+    expect(sent('openWebAddress')).toEqual([]);
   });
 
   it('handles a link by its scheme, in any case, and only logs the others', () => {

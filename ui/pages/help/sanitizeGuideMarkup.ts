@@ -8,8 +8,11 @@ import { isWebAddress } from '../../../platform/ipc/channels/help.ts';
 const KEPT_TAGS = ['p', 'ul', 'ol', 'li', 'br', 'strong', 'em', 'b', 'i', 'span', 'a'] as const;
 export type KeptTag = (typeof KEPT_TAGS)[number];
 
-/** A text, or a kept element with its children; a link carries its checked address. */
-export type GuideNode = string | { tag: KeptTag; href?: string; children: GuideNode[] };
+/**
+ * A text, or a kept element with its children. A link of the guide forms carries its address as
+ * `href`; any other link keeps its address only as data for the click handler, which logs it.
+ */
+export type GuideNode = string | { tag: KeptTag; href?: string; address?: string; children: GuideNode[] };
 
 // Elements whose content is not text of the guide: dropped whole, not unwrapped.
 const DROPPED_TAGS = new Set([
@@ -51,8 +54,9 @@ function clean(node: Node): GuideNode[] {
   if (tag === 'br') return [{ tag, children: [] }];
   if (tag === 'a') {
     const href = element.getAttribute('href')?.trim() ?? '';
-    // A link to anything else keeps its words and loses the link.
-    return isGuideLinkAddress(href) ? [{ tag, href, children }] : children;
+    if (isGuideLinkAddress(href)) return [{ tag, href, children }];
+    // Any other address cannot be followed: the link stays, inert, for its click to be logged.
+    return href ? [{ tag, address: href, children }] : children;
   }
   return [{ tag, children }];
 }
