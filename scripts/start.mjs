@@ -93,14 +93,13 @@ async function startStandIns() {
   process.env.TARVIK_DEPLOYMENT ??= deploymentFile;
 
   // Scenara Connect's stand-in on its usual ports, where the 3D link looks for it; it reads the
-  // visualiser key from the deployment file rather than from its command line.
+  // visualiser key from the deployment file rather than from its command line. It is also what
+  // "Launch Scenara Connect" starts: launched again while it runs, it leaves the first in charge.
+  const scenaraConnect = join(root, 'packages/scenara-sdk/bin/scenara-connect-stand-in.mjs');
+  process.env.SCENARA_CONNECT_PATH ??= scenaraConnect;
   run(
     process.execPath,
-    [
-      join(root, 'packages/scenara-sdk/bin/scenara-connect-stand-in.mjs'),
-      '--deployment',
-      process.env.TARVIK_DEPLOYMENT,
-    ],
+    [scenaraConnect, '--deployment', process.env.TARVIK_DEPLOYMENT],
     'Scenara Connect stand-in (3D link)',
   );
 

@@ -27,10 +27,26 @@ export async function readCipherKey(env: NodeJS.ProcessEnv, deployment: string |
   return cipherKeyFromHex(key);
 }
 
+/** Whether the stand-in's own page answers on this port: the application is already running. */
+async function standInAnswers(pagePort: number): Promise<boolean> {
+  try {
+    const answer = await fetch(`http://127.0.0.1:${pagePort}/state.json`, {
+      signal: AbortSignal.timeout(2000),
+    });
+    return answer.ok && (answer.headers.get('content-type') ?? '').startsWith('application/json');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts the stand-in; answers undefined when one already runs on these ports, as an application
+ * launched a second time leaves the first one in charge.
+ */
 export async function runCli(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
-): Promise<ScenaraConnectStandIn> {
+): Promise<ScenaraConnectStandIn | undefined> {
   const { values } = parseArgs({
     args: argv,
     options: { port: { type: 'string' }, 'page-port': { type: 'string' }, deployment: { type: 'string' } },
@@ -43,7 +59,17 @@ export async function runCli(
     port,
     pagePort,
   });
-  const bound = await standIn.start();
+  let bound;
+  try {
+    bound = await standIn.start();
+  } catch (error) {
+    await standIn.close();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await standInAnswers(pagePort))) {
+      process.stdout.write(`Scenara Connect stand-in already runs: page on http://127.0.0.1:${pagePort}/\n`);
+      return undefined;
+    }
+    throw error;
+  }
   process.stdout.write(
     `Scenara Connect stand-in: connectors on 127.0.0.1:${bound.port}, page on http://127.0.0.1:${bound.pagePort}/\n`,
   );

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { connect } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -16,6 +16,7 @@ import {
 } from '../src/index.ts';
 import { encodeFrame, FRAME, FrameReader, jsonFrame } from '../src/frames.ts';
 import { ScenaraConnectStandIn } from '../src/standIn.ts';
+import { runCli } from '../src/cli.ts';
 
 const KEY = randomBytes(32);
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -259,5 +260,32 @@ describe('Scenara Connect installation', () => {
     const missing = { SCENARA_CONNECT_PATH: path.join(folder, 'absent') };
     expect(await isScenaraConnectInstalled({ env: missing })).toBe(false);
     await expect(tryToLaunchScenaraConnect({ env: missing })).rejects.toThrow(/not installed/);
+  });
+});
+
+describe('the stand-in command', () => {
+  it('leaves a running stand-in in charge when launched again, and fails on a port something else holds', async () => {
+    const env = { SCENARA_CIPHER_KEY: KEY.toString('hex') };
+    const printed: string[] = [];
+    const write = process.stdout.write.bind(process.stdout);
+    process.stdout.write = ((text: string) => (printed.push(text), true)) as typeof process.stdout.write;
+    cleanups.push(() => void (process.stdout.write = write));
+    const first = await standIn();
+    const args = ['--port', String(first.port), '--page-port', String(first.pagePort)];
+    await expect(runCli(args, env)).resolves.toBeUndefined();
+    expect(printed.join('')).toContain(`already runs: page on http://127.0.0.1:${first.pagePort}/`);
+
+    // A port held by another program is no stand-in that answers: the start fails.
+    const held = new Set<Socket>();
+    const other = createServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => {
+      held.forEach((socket) => socket.destroy());
+      return new Promise((resolve) => other.close(resolve));
+    });
+    const taken = (other.address() as AddressInfo).port;
+    await expect(runCli(['--port', String(taken), '--page-port', String(taken)], env)).rejects.toThrow(
+      /EADDRINUSE/,
+    );
   });
 });
