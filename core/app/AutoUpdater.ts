@@ -54,10 +54,6 @@ function stateOf(ctx: AppContext): UpdaterState {
 
 export const updatesFolder = (ctx: AppContext) => ctx.dataFolder.getpath(UPDATES_FOLDER);
 
-export function isManualCheck(ctx: AppContext): boolean {
-  return states.get(ctx)?.manualCheck ?? false;
-}
-
 const failed = (ctx: AppContext, tag: string, error: unknown) =>
   ctx.ERROR(tag, ctx.errorText('E_AUTO_UPDATE_FAILED'), error);
 
