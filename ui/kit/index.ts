@@ -10,4 +10,5 @@ export { default as ProgressBar } from './ProgressBar.vue';
 export { default as ControllerThumbnail } from './ControllerThumbnail.vue';
 export { default as TarvikBanner } from './TarvikBanner.vue';
 export { default as ControlKnob } from './ControlKnob.vue';
+export { default as TarvikIcon } from './TarvikIcon.vue';
 export { escapeMarkup, safeMarkup } from './safeMarkup.ts';
