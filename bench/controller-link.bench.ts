@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DravoltSdk, DvProjectObject, stringToUuid } from '@tarvik/dravolt-sdk';
+import { measureInTurn, type Runner } from './measure.ts';
 
 const SIZE = 4 * 1024 * 1024;
 const WARM_UP = 20;
@@ -19,39 +20,6 @@ const ROUNDS = 100;
 const BUDGET = 0.8;
 
 const payload = randomBytes(SIZE);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-interface Runner {
-  label: string;
-  once: () => Promise<void>;
-  close: () => Promise<void>;
-}
-
-/**
- * Runs the runners in turn, round after round, so that every one of them meets the same
- * moments of the machine; answers each one's median throughput in MiB/s.
- */
-async function measureInTurn(runners: Runner[]): Promise<number[]> {
-  const times: number[][] = runners.map(() => []);
-  for (let round = 0; round < WARM_UP + ROUNDS; round += 1)
-    for (const [index, runner] of runners.entries()) {
-      const start = process.hrtime.bigint();
-      await runner.once();
-      if (round >= WARM_UP) times[index]!.push(Number(process.hrtime.bigint() - start) / 1e6);
-    }
-  return runners.map((runner, index) => {
-    const ms = median(times[index]!);
-    const throughput = SIZE / 1024 / 1024 / (ms / 1000);
-    console.log(
-      `${runner.label.padEnd(40)} median ${ms.toFixed(2).padStart(7)} ms  ${throughput.toFixed(0).padStart(6)} MiB/s`,
-    );
-    return throughput;
-  });
-}
 
 /**
  * Receiver of the reference: keeps the bytes of each payload as they come, as the D1 keeps a
@@ -160,7 +128,11 @@ async function main(): Promise<void> {
     { label: '  same, with DATA payload checksums', ...(await d1Store({ dataChecksum: true })) },
     { label: '  same, into a state folder', ...(await d1Store({ stateDir })) },
   ];
-  const [reference, link, withChecksum, disk] = await measureInTurn(runners);
+  const [reference, link, withChecksum, disk] = await measureInTurn(runners, {
+    size: SIZE,
+    warmUp: WARM_UP,
+    rounds: ROUNDS,
+  });
   for (const runner of runners) await runner.close();
   rmSync(stateDir, { recursive: true, force: true });
 

@@ -10,6 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { DravoltSdk, type DvController } from '@tarvik/dravolt-sdk';
 import { buildFirmwareImage, checkFirmwareImage, FIRMWARE_HEADER_SIZE, ProductId } from '@tarvik/d1-protocol';
+import { measureInTurn, type Runner } from './measure.ts';
 
 const SIZE = 1024 * 1024;
 const WARM_UP = 5;
@@ -22,41 +23,11 @@ const image = buildFirmwareImage({
   body: randomBytes(SIZE - FIRMWARE_HEADER_SIZE),
 });
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-interface Runner {
-  label: string;
-  /** Answers the milliseconds of the transfer itself. */
-  once: () => Promise<number>;
-  close: () => Promise<void>;
-}
-
 const timed = async (action: () => Promise<unknown>): Promise<number> => {
   const start = process.hrtime.bigint();
   await action();
   return Number(process.hrtime.bigint() - start) / 1e6;
 };
-
-/** Runners in turn, round after round, so that each meets the same moments of the machine. */
-async function measureInTurn(runners: Runner[]): Promise<number[]> {
-  const times: number[][] = runners.map(() => []);
-  for (let round = 0; round < WARM_UP + ROUNDS; round += 1)
-    for (const [index, runner] of runners.entries()) {
-      const ms = await runner.once();
-      if (round >= WARM_UP) times[index]!.push(ms);
-    }
-  return runners.map((runner, index) => {
-    const ms = median(times[index]!);
-    const throughput = SIZE / 1024 / 1024 / (ms / 1000);
-    console.log(
-      `${runner.label.padEnd(44)} median ${ms.toFixed(2).padStart(7)} ms  ${throughput.toFixed(0).padStart(6)} MiB/s`,
-    );
-    return throughput;
-  });
-}
 
 /** Receiver of the reference: keeps each image whole, as the controller does, and acknowledges it. */
 function runSink(): void {
@@ -175,7 +146,12 @@ async function main(): Promise<void> {
     { label: 'virtual D1 firmware.sendFirmware', ...(await d1Firmware()) },
     { label: '  same, with the image checked before sending', ...(await d1Firmware({ checkFirst: true })) },
   ];
-  const [reference, send, checked] = await measureInTurn(runners);
+  const [reference, send, checked] = await measureInTurn(runners, {
+    size: SIZE,
+    warmUp: WARM_UP,
+    rounds: ROUNDS,
+    labelWidth: 44,
+  });
   for (const runner of runners) await runner.close();
   const ratio = send! / reference!;
   console.log(`firmware send / plain socket: ${(ratio * 100).toFixed(1)} % (budget >= ${BUDGET * 100} %)`);

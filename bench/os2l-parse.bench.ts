@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { JsonObjectStream } from '../packages/beat-link/src/os2l/jsonStream.ts';
 import { decodeOs2lMessage } from '../packages/beat-link/src/os2l/messages.ts';
+import { median } from './measure.ts';
 
 const samples = [
   (i: number) => ({ evt: 'beat', change: i % 64 === 0, pos: i, bpm: 127.96, strength: i % 100 }),
@@ -64,7 +65,6 @@ for (let round = -2; round < 15; round++) {
     if (round >= 0) times[name].push(performance.now() - start);
   }
 }
-const median = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const ms = Object.fromEntries(Object.entries(times).map(([name, list]) => [name, median(list)]));
 const mbps = (time: number) => stream.length / (1 << 20) / (time / 1000);
 

@@ -9,42 +9,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { DravoltSdk, DvProjectObject, serialOpener, stringToUuid } from '@tarvik/dravolt-sdk';
 import { openPtyLine, socatAvailable } from '@tarvik/virtual-d1';
+import { measureInTurn, type Runner } from './measure.ts';
 
 const SIZE = 1024 * 1024;
 const WARM_UP = 10;
 const ROUNDS = 60;
 
 const payload = randomBytes(SIZE);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-interface Runner {
-  label: string;
-  once: () => Promise<void>;
-  close: () => Promise<void>;
-}
-
-/** Runs the runners in turn, round after round; answers each one's median throughput in MiB/s. */
-async function measureInTurn(runners: Runner[]): Promise<number[]> {
-  const times: number[][] = runners.map(() => []);
-  for (let round = 0; round < WARM_UP + ROUNDS; round += 1)
-    for (const [index, runner] of runners.entries()) {
-      const start = process.hrtime.bigint();
-      await runner.once();
-      if (round >= WARM_UP) times[index]!.push(Number(process.hrtime.bigint() - start) / 1e6);
-    }
-  return runners.map((runner, index) => {
-    const ms = median(times[index]!);
-    const throughput = SIZE / 1024 / 1024 / (ms / 1000);
-    console.log(
-      `${runner.label.padEnd(40)} median ${ms.toFixed(2).padStart(7)} ms  ${throughput.toFixed(0).padStart(6)} MiB/s`,
-    );
-    return throughput;
-  });
-}
 
 /** Receiver of the reference: keeps each payload's bytes as they come and acknowledges each. */
 async function runSink(): Promise<void> {
@@ -138,7 +109,11 @@ async function main(): Promise<void> {
     { label: 'virtual D1 projects.store', ...(await d1Store()) },
     { label: '  same, without DATA payload checksums', ...(await d1Store(false)) },
   ];
-  const [reference, link, unchecked] = await measureInTurn(runners);
+  const [reference, link, unchecked] = await measureInTurn(runners, {
+    size: SIZE,
+    warmUp: WARM_UP,
+    rounds: ROUNDS,
+  });
   for (const runner of runners) await runner.close();
   console.log(
     `controller link / plain copy over the serial line: ${((link! / reference!) * 100).toFixed(1)} %`,

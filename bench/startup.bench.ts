@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startCloudEmulator } from '@tarvik/cloud-emulator';
 import { APP_ROOT } from '../core/config/paths.ts';
 import { backEndCommand, buildBackEndIfStale } from '../scripts/build.mjs';
+import { median } from './measure.ts';
 
 const RUNS = 7;
 const GOAL = 2;
@@ -61,7 +62,6 @@ function start(args: string[], pattern: RegExp, env: NodeJS.ProcessEnv): Promise
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const medianOf = (starts: Start[], field: 'ms' | 'rss') => {
   const values = starts.map((one) => one[field]).filter((value): value is number => value !== undefined);
   return values.length === starts.length ? median(values) : undefined;

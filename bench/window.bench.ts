@@ -14,6 +14,7 @@ import { listenTcp, VirtualD1 } from '@tarvik/virtual-d1';
 import { APP_ROOT } from '../core/config/paths.ts';
 import { backEndCommand, buildBackEndIfStale, buildInterfaceIfStale } from '../scripts/build.mjs';
 import { chromiumPath, launchBrowser } from '../test/support/browser.ts';
+import { median } from './measure.ts';
 
 const RUNS = 5;
 const BUDGET_MS = 1500;
@@ -81,8 +82,6 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
   clearTimeout(late);
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 if (!chromiumPath) {
   console.log('No Chromium found (set TARVIK_BROWSER or put chromium on PATH): the window was not measured.');
