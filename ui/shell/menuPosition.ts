@@ -1,5 +1,5 @@
 // Where a row's pop-up menu opens: at the pointer, or under the row when a key opened it.
-import type { MenuPointer } from '../../shell/eventChannel.ts';
+import type { MenuPointer } from './eventChannel.ts';
 
 export function menuPosition(event: MouseEvent | KeyboardEvent): MenuPointer {
   if (event instanceof MouseEvent && (event.pageX !== 0 || event.pageY !== 0)) {
