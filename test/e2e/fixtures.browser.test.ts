@@ -31,7 +31,7 @@ const localProfile = (index: number, name: string, brandName: string) =>
 
 describe.skipIf(!chromiumPath).sequential('the Fixtures page against the demo back end', () => {
   const suite = useDemoSuite();
-  const { demos, contexts } = suite;
+  const { demos } = suite;
 
   /**
    * A back end with one controller holding `inController`, these profiles on the computer and
@@ -54,14 +54,7 @@ describe.skipIf(!chromiumPath).sequential('the Fixtures page against the demo ba
   }
 
   async function openFixtures(demo: DemoBackEnd) {
-    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 860 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.setDefaultTimeout(10_000);
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
-    await page.goto(demo.app.shell.url);
+    const { page, problems } = await suite.openPage(demo.app.shell.url, { width: 1280, height: 860 });
     await expect.poll(() => new URL(page.url()).hash, { timeout: 15_000 }).toBe('#/mydravolt');
     const opened = Date.now();
     await page.getByRole('link', { name: 'Fixtures', exact: true }).click();
@@ -219,12 +212,7 @@ describe.skipIf(!chromiumPath).sequential('the Fixtures page against the demo ba
       account.password,
     );
     await connect.exchangeAuthCodeForAccessToken(back.searchParams.get('code')!);
-    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 860 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    await page.goto(demo.app.shell.url);
+    const { page, problems } = await suite.openPage(demo.app.shell.url, { width: 1280, height: 860 });
     await expect.poll(() => new URL(page.url()).hash, { timeout: 15_000 }).toBe('#/mydravolt');
     // A Full DEBUG tool: the side column of this run has no entry for it, the address still leads there.
     await page.evaluate(

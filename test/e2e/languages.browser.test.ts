@@ -19,7 +19,7 @@ const catalogue = (code: string) =>
 
 describe.skipIf(!chromiumPath).sequential('the window in another language', () => {
   const suite = useDemoSuite();
-  const { demos, contexts } = suite;
+  const { demos } = suite;
 
   it.each([
     { code: 'ja', dir: 'ltr' },
@@ -37,13 +37,7 @@ describe.skipIf(!chromiumPath).sequential('the window in another language', () =
     demos.push(demo);
     await demo.ready();
     demo.app.ctx.temp.set('hasCloseLoginDialog', true);
-    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 860 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.setDefaultTimeout(10_000);
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    await page.goto(demo.app.shell.url);
+    const { page, problems } = await suite.openPage(demo.app.shell.url, { width: 1280, height: 860 });
     await expect.poll(() => new URL(page.url()).hash, { timeout: 15_000 }).toBe('#/mydravolt');
 
     const html = page.locator('html');

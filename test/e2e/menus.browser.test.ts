@@ -16,13 +16,7 @@ describe.skipIf(!chromiumPath).sequential('the menu bar', () => {
     const { ctx } = demo.app;
     ctx.temp.set('hasCloseLoginDialog', true);
     ctx.temp.set('appMode', 2);
-    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 860 } });
-    suite.contexts.push(context);
-    const page = await context.newPage();
-    page.setDefaultTimeout(10_000);
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    await page.goto(demo.app.shell.url);
+    const { page, problems } = await suite.openPage(demo.app.shell.url, { width: 1280, height: 860 });
     await expect.poll(() => new URL(page.url()).hash, { timeout: 15_000 }).toBe('#/mydravolt');
     await ctx.setMenubar();
 

@@ -24,7 +24,7 @@ async function os2lClient(port: number): Promise<Socket> {
 
 describe.skipIf(!chromiumPath).sequential('the My Dravolt page against the demo back end', () => {
   const suite = useDemoSuite();
-  const { demos, contexts } = suite;
+  const { demos } = suite;
   const sockets: Socket[] = [];
   afterEach(() => sockets.splice(0).forEach((socket) => socket.destroy()));
 
@@ -34,14 +34,7 @@ describe.skipIf(!chromiumPath).sequential('the My Dravolt page against the demo 
     await demo.ready();
     // Signed out with the cloud reachable, the sign-in invitation would cover every page.
     demo.app.ctx.temp.set('hasCloseLoginDialog', true);
-    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.setDefaultTimeout(10_000);
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
-    await page.goto(demo.app.shell.url);
+    const { page, problems } = await suite.openPage(demo.app.shell.url, { width: 1280, height: 900 });
     // A connected controller sends the window here.
     await expect.poll(() => new URL(page.url()).hash, { timeout: 15_000 }).toBe('#/mydravolt');
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('My Dravolt');

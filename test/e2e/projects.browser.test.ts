@@ -28,8 +28,7 @@ const localProject = (index: number, name: string, size = 1024): PlainProject =>
 
 describe.skipIf(!chromiumPath).sequential('the Projects page against the demo back end', () => {
   const suite = useDemoSuite();
-  // axe-core reads the page through a context of its own making.
-  const { demos, contexts } = suite;
+  const { demos } = suite;
 
   /** A back end with one controller and these projects on the computer, ready for the page. */
   async function start(projects: PlainProject[], contents: Record<string, Buffer> = {}) {
@@ -45,14 +44,7 @@ describe.skipIf(!chromiumPath).sequential('the Projects page against the demo ba
   }
 
   async function openProjects(demo: DemoBackEnd) {
-    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.setDefaultTimeout(10_000);
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(error.message));
-    page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
-    await page.goto(demo.app.shell.url);
+    const { page, problems } = await suite.openPage(demo.app.shell.url, { width: 1280, height: 800 });
     await expect.poll(() => new URL(page.url()).hash, { timeout: 15_000 }).toBe('#/mydravolt');
     await page.getByRole('link', { name: 'Projects', exact: true }).click();
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Projects');

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { ensureBuiltInterface, launchBrowser } from './browser.ts';
 import { startCloud, type DemoBackEnd } from './demoBackEnd.ts';
@@ -18,6 +18,14 @@ export interface DemoSuite {
   readonly demos: DemoBackEnd[];
   /** Browser contexts or pages a test opened, closed after it, before the back ends. */
   readonly contexts: { close(): Promise<unknown> }[];
+  /**
+   * Opens an address in a window of its own (closed after the test), collecting the page's
+   * uncaught errors and console errors in `problems`.
+   */
+  openPage(
+    url: string,
+    viewport?: { width: number; height: number },
+  ): Promise<{ page: Page; problems: string[] }>;
 }
 
 export function useDemoSuite(options: { prepare?: () => Promise<void> | void } = {}): DemoSuite {
@@ -50,5 +58,17 @@ export function useDemoSuite(options: { prepare?: () => Promise<void> | void } =
     },
     demos,
     contexts,
+    async openPage(url, viewport = { width: 1280, height: 860 }) {
+      // A context of its own: axe-core reads the page through one it makes in it.
+      const context = await this.browser.newContext({ viewport });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.setDefaultTimeout(10_000);
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(error.message));
+      page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
+      await page.goto(url);
+      return { page, problems };
+    },
   };
 }
