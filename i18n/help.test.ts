@@ -1,19 +1,13 @@
+import { startPageSession } from '../test/support/pageSession.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VirtualD1 } from '@tarvik/virtual-d1';
-import { DV_MODES, type DravoltSdkOptions } from '@tarvik/dravolt-sdk';
-import {
-  closedAddress,
-  FAST_DEVICE_LIBRARY,
-  startTestApp,
-  testSubsystems,
-  waitForLog,
-  type TestApp,
-} from '../test/support/appHarness.ts';
-import { connectPage, type PageClient } from '../test/support/pageClient.ts';
+import { DV_MODES } from '@tarvik/dravolt-sdk';
+import { waitForLog, type TestApp } from '../test/support/appHarness.ts';
+import { type PageClient } from '../test/support/pageClient.ts';
 import { buildMenu } from '../core/app/MenuBar.ts';
 import type { HelpGuide } from '../platform/ipc/channels/help.ts';
 import { DV_MODE_NAMES } from '../platform/ipc/channels/help.ts';
@@ -39,28 +33,14 @@ interface Session {
 
 /** The real back end reading its guides from `staticFolder`, with a page that records answers. */
 async function startSession(staticFolder: string, d1?: VirtualD1): Promise<Session> {
-  const app = await startTestApp({
-    cloudUrl: await closedAddress(),
-    subsystems: testSubsystems({
-      cloud: { registerPageMessages: undefined, startUp: {} },
-      i18n: createI18nSubsystem({ staticFolder }),
-    }),
-    deviceLibrary: {
-      ...FAST_DEVICE_LIBRARY,
-      pipes: d1 ? [{ name: d1.serialNumber, opener: d1.pipeOpener() }] : [],
-    } as Partial<DravoltSdkOptions>,
+  const guides: HelpGuide[][] = [];
+  const { app, page, errors } = await startPageSession({
+    cleanups,
+    d1,
+    subsystems: { i18n: createI18nSubsystem({ staticFolder }) },
+    listen: (peer) => peer.peer.on('helpContent', (answer) => guides.push(answer)),
   });
-  cleanups.push(() => app.quit());
-  const page = await connectPage(app.shell.url);
-  cleanups.push(() => page.socket.close());
-  const session: Session = { app, page, guides: [], errors: [] };
-  page.peer.on('helpContent', (guides) => session.guides.push(guides));
-  page.peer.handle('errorBox', (box) => {
-    session.errors.push(box);
-    return null;
-  });
-  await page.mirror.ready;
-  await waitForLog(app.log, /\[AppContext::onReady\] READY!/);
+  const session: Session = { app, page, guides, errors };
   return session;
 }
 

@@ -1,16 +1,10 @@
+import { startPageSession } from '../test/support/pageSession.ts';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VirtualD1 } from '@tarvik/virtual-d1';
-import {
-  closedAddress,
-  FAST_DEVICE_LIBRARY,
-  startTestApp,
-  testSubsystems,
-  waitForLog,
-  type TestApp,
-} from '../test/support/appHarness.ts';
-import { connectPage, type PageClient } from '../test/support/pageClient.ts';
+import { type TestApp } from '../test/support/appHarness.ts';
+import { type PageClient } from '../test/support/pageClient.ts';
 import type { BeatSyncMessage } from '../platform/ipc/channels.ts';
 import { createLiveSubsystem, liveModuleOf } from './index.ts';
 import type { LiveOptions } from './DvLive.ts';
@@ -47,26 +41,18 @@ async function startSession(
     linkModule: 'abletonlink-addon-not-installed',
     ...options,
   });
-  const app = await startTestApp({
-    cloudUrl: await closedAddress(),
-    subsystems: testSubsystems({ cloud: { registerPageMessages: undefined, startUp: {} }, live }),
-    deviceLibrary: { ...FAST_DEVICE_LIBRARY, pipes: [{ name: 'd1', opener: d1.pipeOpener() }] },
-  });
-  cleanups.push(() => app.quit());
   const port = await freePort();
-  app.ctx.persistent.set('os2lPort', port);
-  for (const [key, value] of Object.entries(persistent)) app.ctx.persistent.set(key, value);
-  const page = await connectPage(app.shell.url);
-  cleanups.push(() => page.socket.close());
   const states: BeatSyncMessage[] = [];
-  const errors: Session['errors'] = [];
-  page.peer.on('beatSyncState', (state) => states.push(state));
-  page.peer.handle('errorBox', ({ title, content }) => {
-    errors.push({ title, content });
-    return null;
+  const { app, page, errors } = await startPageSession({
+    cleanups,
+    d1,
+    subsystems: { live },
+    listen: (peer, started) => {
+      started.ctx.persistent.set('os2lPort', port);
+      for (const [key, value] of Object.entries(persistent)) started.ctx.persistent.set(key, value);
+      peer.peer.on('beatSyncState', (state) => states.push(state));
+    },
   });
-  await page.mirror.ready;
-  await waitForLog(app.log, /\[AppContext::onReady\] READY!/);
   await until(() => app.ctx.controllerSettings !== undefined, 'the controller connected');
   return { app, page, d1, port, states, errors, commands };
 }

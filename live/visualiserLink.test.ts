@@ -1,17 +1,11 @@
+import { startPageSession } from '../test/support/pageSession.ts';
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VirtualD1 } from '@tarvik/virtual-d1';
 import { cipherKeyFromHex, ScenaraSdkStatus } from '@tarvik/scenara-sdk';
 import { ScenaraConnectStandIn } from '@tarvik/scenara-sdk/stand-in';
-import {
-  closedAddress,
-  FAST_DEVICE_LIBRARY,
-  startTestApp,
-  testSubsystems,
-  waitForLog,
-  type TestApp,
-} from '../test/support/appHarness.ts';
-import { connectPage, type PageClient } from '../test/support/pageClient.ts';
+import { type TestApp } from '../test/support/appHarness.ts';
+import { type PageClient } from '../test/support/pageClient.ts';
 import type { VisualiserInfo } from '../platform/ipc/channels.ts';
 import { setDmxOverUsb } from '../controller/index.ts';
 import { enumAndSelectController } from '../controller/DvController.ts';
@@ -45,23 +39,13 @@ async function startSession(): Promise<Session> {
     linkModule: 'abletonlink-addon-not-installed',
     visualiser: { port: sncPort, pollInterval: 50, install: { executable: '/nonexistent/scenara-connect' } },
   });
-  const app = await startTestApp({
-    cloudUrl: await closedAddress(),
-    subsystems: testSubsystems({ cloud: { registerPageMessages: undefined, startUp: {} }, live }),
-    deviceLibrary: { ...FAST_DEVICE_LIBRARY, pipes: [{ name: 'd1', opener: d1.pipeOpener() }] },
-  });
-  cleanups.push(() => app.quit());
-  const page = await connectPage(app.shell.url);
-  cleanups.push(() => page.socket.close());
   const infos: VisualiserInfo[] = [];
-  const errors: Session['errors'] = [];
-  page.peer.on('visualiserInfo', (info) => infos.push(info));
-  page.peer.handle('errorBox', ({ title, content }) => {
-    errors.push({ title, content });
-    return null;
+  const { app, page, errors } = await startPageSession({
+    cleanups,
+    d1,
+    subsystems: { live },
+    listen: (peer) => peer.peer.on('visualiserInfo', (info) => infos.push(info)),
   });
-  await page.mirror.ready;
-  await waitForLog(app.log, /\[AppContext::onReady\] READY!/);
   await until(() => visualiserLinkOf(app.ctx)?.connector !== undefined, 'the connector created');
   return { app, page, d1, sncPort, infos, errors, commands };
 }
