@@ -89,7 +89,10 @@ function debugEntries(ctx: AppContext): MenuContribution {
         action: () =>
           showMessageBox(ctx, {
             message: 'Devtools',
-            detail: 'Press Ctrl+Shift+I (⌥⌘I on macOS) in the window to open its developer tools.',
+            detail: ctx.translate(
+              'dv.devtools.shortcut',
+              'Press Ctrl+Shift+I (⌥⌘I on macOS) in the window to open its developer tools.',
+            ),
           }),
       }),
     ],
