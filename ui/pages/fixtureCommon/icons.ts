@@ -1,5 +1,6 @@
 // The fixture pages' pictograms: those of the Projects page, so both look alike, and the few
 // only the fixture lists need.
+import { menuIcon } from '../../shell/menuOptions.ts';
 import { ICON_PATHS } from '../projects/icons.ts';
 
 export const FIXTURE_ICON_PATHS = {
@@ -14,12 +15,5 @@ export const FIXTURE_ICON_PATHS = {
 
 export type FixtureIconName = keyof typeof FIXTURE_ICON_PATHS;
 
-/** The icon style of a menu option: the pictogram as a mask, filled by the option's colour. */
-export function fixtureMenuIcon(name: FixtureIconName): { icon: string; iconStyle: Record<string, string> } {
-  const paths = FIXTURE_ICON_PATHS[name].map((d) => `<path d="${d}"/>`).join('');
-  const svg =
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="black" ' +
-    `stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${paths}</svg>`;
-  const image = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-  return { icon: 'fixtures-menu-icon', iconStyle: { maskImage: image, WebkitMaskImage: image } };
-}
+/** The icon of a menu option, from one of these pictograms. */
+export const fixtureMenuIcon = (name: FixtureIconName) => menuIcon(FIXTURE_ICON_PATHS[name]);

@@ -4,6 +4,7 @@
 import type { CloudProfileRecord } from '../../../platform/ipc/channels.ts';
 import type { MenuOption } from '../../shell/eventChannel.ts';
 import type { Translate } from '../../shell/i18n.ts';
+import { MENU_OPTION_CLASSES } from '../../shell/menuOptions.ts';
 import { fixtureMenuIcon } from '../fixtureCommon/icons.ts';
 
 export type SelectableProfile = CloudProfileRecord & { isSelected?: boolean };
@@ -82,7 +83,7 @@ export const CLOUD_PROFILE_ACTIONS = ['open-in-cloud', 'open-patchwright', 'togg
 // brand from the cloud can go into the heading as it is.
 export function cloudProfileMenu(profile: SelectableProfile, t: Translate): MenuOption[] {
   return [
-    { name: String(profile.brand ?? ''), class: 'fixtures-menu-title' },
+    { name: String(profile.brand ?? ''), class: MENU_OPTION_CLASSES.title },
     { type: 'separator' },
     {
       name: `${t('generic.openWith', 'Open with')} Corvane Cloud`,

@@ -1,5 +1,5 @@
-// The page's pictograms, drawn as strokes on a 24-pixel grid: inline in the page, and as a mask
-// over the text colour in the pop-up menu, whose options take an icon style rather than markup.
+// The page's pictograms, drawn as strokes on a 24-pixel grid, inline in the page and in its
+// pop-up menu.
 export const ICON_PATHS = {
   computer: ['M5 4h14a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2z', 'M8 20h8', 'M12 16v4'],
   cloud: ['M7 18h10a4 4 0 0 0 .5-7.97A6 6 0 0 0 6.2 9.1 4.5 4.5 0 0 0 7 18z'],
@@ -16,13 +16,3 @@ export const ICON_PATHS = {
 } as const;
 
 export type IconName = keyof typeof ICON_PATHS;
-
-/** The icon style of a menu option: the pictogram as a mask, filled by the option's colour. */
-export function menuIconStyle(name: IconName): Record<string, string> {
-  const paths = ICON_PATHS[name].map((d) => `<path d="${d}"/>`).join('');
-  const svg =
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="black" ' +
-    `stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${paths}</svg>`;
-  const image = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-  return { maskImage: image, WebkitMaskImage: image };
-}

@@ -3,7 +3,8 @@
 import type { ProjectEntry } from '../../../platform/ipc/channels.ts';
 import type { MenuOption } from '../../shell/eventChannel.ts';
 import type { Translate } from '../../shell/i18n.ts';
-import { menuIconStyle, type IconName } from './icons.ts';
+import { MENU_OPTION_CLASSES, menuIcon } from '../../shell/menuOptions.ts';
+import { ICON_PATHS, type IconName } from './icons.ts';
 import { hasCloudCopy, hasLocalCopy } from './projectLists.ts';
 
 export const PROJECT_ACTIONS = [
@@ -20,22 +21,15 @@ export interface MenuConditions {
   signedInAndOnline: boolean;
 }
 
-/** Style classes the page's own style sheet draws in the menu. */
-export const MENU_CLASSES = {
-  title: 'projects-menu-title',
-  icon: 'projects-menu-icon',
-  danger: 'projects-menu-danger',
-} as const;
-
 const SEPARATOR: MenuOption = { type: 'separator' };
-const icon = (name: IconName) => ({ icon: MENU_CLASSES.icon, iconStyle: menuIconStyle(name) });
+const icon = (name: IconName) => menuIcon(ICON_PATHS[name]);
 
 // The menu draws its labels as markup with only a few bare formatting tags kept, so a name from
 // the controller, the cloud or a file can go into a label as it is: anything else shows as text.
 export function projectMenuOptions(entry: ProjectEntry, when: MenuConditions, t: Translate): MenuOption[] {
   const name = String(entry.name ?? '');
   return [
-    { name, class: MENU_CLASSES.title },
+    { name, class: MENU_OPTION_CLASSES.title },
     SEPARATOR,
     {
       name: `${t('dv.sync', 'Sync')} "${name}"`,
@@ -66,7 +60,7 @@ export function projectMenuOptions(entry: ProjectEntry, when: MenuConditions, t:
       name: t('generic.moveToTrash', 'Move to trash'),
       ...icon('remove'),
       action: 'remove-from-lmcloud',
-      class: MENU_CLASSES.danger,
+      class: MENU_OPTION_CLASSES.danger,
       disabled: false,
     },
   ];
