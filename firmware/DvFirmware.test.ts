@@ -2,6 +2,7 @@
 // bundle at start-up, the online list, the install of a list entry (loaded or downloaded), the
 // factory reset, the demo project, and the faults on the way (bad bundles, bad downloads, a
 // controller lost in the middle of its firmware).
+import { rawZip, type RawEntry } from '../test/support/rawZip.ts';
 import {
   existsSync,
   mkdirSync,
@@ -11,7 +12,6 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { crc32, deflateRawSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -70,57 +70,6 @@ const running = (s: ProjectsSession, version: string) =>
     `the controller back on ${version}`,
   );
 const texts = (s: ProjectsSession) => s.progress.map((each) => each.message).filter(Boolean);
-
-interface RawEntry {
-  name: string;
-  data?: Buffer;
-  mode?: number;
-  deflate?: boolean;
-}
-
-/** A zip written byte by byte: a hostile archive holds what no writer library would write. */
-function rawZip(entries: RawEntry[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const name = Buffer.from(entry.name, 'utf8');
-    const data = entry.data ?? Buffer.alloc(0);
-    const body = entry.deflate ? deflateRawSync(data) : data;
-    const method = entry.deflate ? 8 : 0;
-    const crc = crc32(data) >>> 0;
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(((entry.mode ?? 0o100644) << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, body);
-    centrals.push(central, name);
-    offset += local.length + name.length + body.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
-}
 
 const goodFiles = (version = '2.2.0', productId: number = ProductId.D1): [string, Buffer][] => [
   [
