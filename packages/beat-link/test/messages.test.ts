@@ -72,14 +72,16 @@ describe('OS2L messages', () => {
 describe('tempo', () => {
   it.each([
     [120, 120, 500],
-    [128, 128, 468],
-    [127.96, 128, 468],
-    [127.94, 127.9, 469],
+    [128, 128, 468.75],
+    [127.96, 128, 468.8965],
+    [127.94, 127.9, 468.9698],
     [Number.NaN, 0, undefined],
     [0, 0, undefined],
     [1e9, 1e9, undefined],
   ])('%d bpm is shown as %d with a period of %s ms', (bpm, shown, period) => {
     expect(displayTempo(bpm)).toBe(shown);
-    expect(beatPeriodMs(displayTempo(bpm))).toBe(period);
+    // The period comes from the tempo as sent, not from the rounded one that is shown.
+    if (period === undefined) expect(beatPeriodMs(bpm)).toBeUndefined();
+    else expect(beatPeriodMs(bpm)).toBeCloseTo(period, 3);
   });
 });

@@ -103,7 +103,23 @@ describe('OS2L server', () => {
     expect(presetIndexFromButton(button.name)).toBe(4);
     expect(beat.bpm).toBe(127.96); // the library passes the tempo on untouched
     expect(displayTempo(beat.bpm)).toBe(128);
-    expect(beatPeriodMs(displayTempo(beat.bpm))).toBe(468);
+    expect(beatPeriodMs(beat.bpm)).toBeCloseTo(468.8965, 3);
+  });
+
+  it('tells when a peer leaves, whoever ends the connection', async () => {
+    const { server, port } = await startServer();
+    const left: unknown[] = [];
+    server.on('disconnection', (peer) => left.push(peer));
+    const leaving = await client(port);
+    await client(port);
+    await until(() => server.getInfos().connections === 2, 'two connections');
+    const leavingPort = leaving.localPort;
+    leaving.end();
+    await until(() => left.length === 1, 'the peer that left');
+    expect(left[0]).toEqual({ address: '127.0.0.1', port: leavingPort });
+    expect(server.getInfos().connections).toBe(1);
+    await server.stop();
+    await until(() => left.length === 2, 'the peer closed by the stop');
   });
 
   it('reports its state and starts again after a stop', async () => {

@@ -59,6 +59,8 @@ export type Os2lServerEvents = {
   ready: [{ port: number }];
   closed: [];
   connection: [Os2lPeer];
+  /** A peer's connection ended (by the peer, a fault, or the server making room or stopping). */
+  disconnection: [Os2lPeer];
   warning: [Os2lWarning];
   error: [Os2lServerError];
   beat: [Os2lBeat];
@@ -251,7 +253,11 @@ export class Os2lServer extends EventEmitter<Os2lServerEvents> {
     socket.on('error', (error) =>
       this.logger.debug(`[Os2lServer::connection] ${peerText(peer)}: ${error.message}`),
     );
-    socket.on('close', () => run.connections.delete(connection));
+    socket.on('close', () => {
+      run.connections.delete(connection);
+      this.logger.info(`[Os2lServer::disconnection] ${peerText(peer)}`);
+      this.tell(() => this.emit('disconnection', peer), 'disconnection');
+    });
     this.logger.info(`[Os2lServer::connection] ${peerText(peer)}`);
     this.tell(() => this.emit('connection', peer), 'connection');
   }
