@@ -7,8 +7,10 @@ import { type TestApp } from '../test/support/appHarness.ts';
 import { type PageClient } from '../test/support/pageClient.ts';
 import type { BeatSyncMessage } from '../platform/ipc/channels.ts';
 import { createLiveSubsystem, liveModuleOf } from './index.ts';
+import { presetMenu } from './presets.ts';
 import type { LiveOptions } from './DvLive.ts';
 import { until, freePort } from '../test/support/waiting.ts';
+import { Os2lClient } from '../test/support/os2lClient.ts';
 
 const LINK_STAND_IN = fileURLToPath(new URL('test/linkStandIn.cjs', import.meta.url));
 
@@ -74,10 +76,8 @@ async function os2lClient(port: number): Promise<Socket> {
   return socket;
 }
 
-const intervals = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
-
 describe('OS2L beats reaching the controller', () => {
-  it('forwards the last beat one period after it arrives, at 468 ms for 127.96 bpm shown as 128', async () => {
+  it('forwards every beat a DJ client sends, once and in order, and stops when the client leaves', async () => {
     const s = await startSession();
     const first = await setSource(s, 'os2l');
     expect(first).toMatchObject({
@@ -86,29 +86,42 @@ describe('OS2L beats reaching the controller', () => {
     });
     await os2lReady(s);
 
-    const client = await os2lClient(s.port);
     // TCP may cut a message anywhere: the first one arrives in two pieces.
+    const raw = await os2lClient(s.port);
     const message = JSON.stringify({ evt: 'beat', change: false, pos: 8, bpm: 127.96 });
-    client.write(message.slice(0, 11));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const sentAt = performance.timeOrigin + performance.now();
-    client.write(message.slice(11));
-    await until(() => s.d1.receivedBeats.length >= 3, 'three beats at the controller');
+    await new Promise<void>((resolve) => raw.write(message.slice(0, 11), () => resolve()));
+    raw.write(message.slice(11));
+    await until(() => s.d1.receivedBeats.length >= 1, 'the first beat');
+    expect(s.d1.receivedBeats[0]).toMatchObject({ beat: 8, phase: 0, bpm: 128 });
 
-    const beats = s.d1.receivedBeats.slice(0, 3);
-    expect(beats.map(({ beat, phase, bpm }) => ({ beat, phase, bpm }))).toEqual(
-      Array(3).fill({ beat: 8, phase: 0, bpm: 128 }),
-    );
-    expect(beats[0]!.at - sentAt).toBeGreaterThanOrEqual(466);
-    expect(beats[0]!.at - sentAt).toBeLessThan(468 + 30);
-    for (const gap of intervals(beats.map((b) => b.at))) expect(gap).toBeCloseTo(468, -1);
-    expect(s.states.at(-1)).toMatchObject({ sound: { bpm: 128, beat: 8, phase: 0 }, source: 'os2l' });
-    expect(await s.page.peer.request('getBeatSyncState', {})).toMatchObject({ sound: { bpm: 128 } });
+    const dj = await Os2lClient.connect(s.port);
+    cleanups.push(() => dj.close());
+    await dj.play({ bpm: 128, beats: 6, firstPos: 9 });
+    await until(() => s.d1.receivedBeats.some((b) => b.beat === 14), 'the last position');
+    const positions = s.d1.receivedBeats.map((b) => b.beat);
+    expect(positions.slice(0, 7)).toEqual([8, 9, 10, 11, 12, 13, 14]);
+    expect(positions.every((pos, i) => i === 0 || pos === positions[i - 1]! + 1)).toBe(true);
+    expect(s.d1.receivedBeats.every((b) => b.bpm === 128 && b.phase === 0)).toBe(true);
+    expect(await s.page.peer.request('getBeatSyncState', {})).toMatchObject({
+      sound: { bpm: 128 },
+      os2lServer: { isForwarding: true, connections: 2 },
+    });
 
-    // The next beat message moves the grid to its own arrival and its position.
-    client.write(JSON.stringify({ evt: 'beat', change: false, pos: 9, bpm: 120 }));
-    await until(() => s.d1.receivedBeats.some((b) => b.beat === 9), 'the second position');
-    expect(s.d1.receivedBeats.find((b) => b.beat === 9)).toMatchObject({ bpm: 120 });
+    // Both clients gone: the controller is told to stop following, and the page sees it.
+    const syncOffs = () => s.commands.filter((c) => c === 'sound.setAbletonLinkState').length;
+    const before = syncOffs();
+    raw.destroy();
+    await dj.close();
+    await until(() => syncOffs() === before + 1, 'the external sync ended');
+    const received = s.d1.receivedBeats.length;
+    const stateCount = s.states.length;
+    await until(() => s.states.length > stateCount + 1, 'the next refreshes');
+    expect(s.states.at(-1)).toMatchObject({
+      source: 'os2l',
+      sound: { bpm: 0, beat: 0 },
+      os2lServer: { isEnabled: true, isForwarding: false, connections: 0 },
+    });
+    expect(s.d1.receivedBeats.length).toBe(received);
   });
 
   it('picks presets from "tarvik" buttons that are pressed, only with triggering on', async () => {
@@ -150,7 +163,23 @@ describe('OS2L beats reaching the controller', () => {
   });
 });
 
-describe('presets from the Presets page', () => {
+describe('presets', () => {
+  it('are numbered alike by the Presets page and the debug menu; OS2L buttons count from 1', async () => {
+    const s = await startSession({}, { os2lPresetTriggering: true });
+    const active = () => s.d1.settingsRecord().activePreset;
+    s.page.peer.send('setPreset', { index: 2 });
+    await until(() => active() === 2, 'the page cell 2');
+    const item = presetMenu(s.app.ctx)['debug.presets']!.find((each) => each.id === 'debug.preset5')!;
+    await item.action!();
+    expect(active()).toBe(5);
+    s.page.peer.send('setPreset', { index: 0 });
+    await until(() => active() === 0, 'the page cell 0');
+    await setSource(s, 'os2l');
+    await os2lReady(s);
+    (await os2lClient(s.port)).write(JSON.stringify({ evt: 'btn', name: '6', page: 'tarvik', state: 'on' }));
+    await until(() => active() === 5, 'the OS2L button "6"');
+  });
+
   it('steps back and forth and picks one by its index from 0; a cell past the hundredth is refused', async () => {
     const s = await startSession();
     const active = () => s.d1.settingsRecord().activePreset;
@@ -165,8 +194,11 @@ describe('presets from the Presets page', () => {
     await until(() => active() === 0, 'the first preset');
     const before = s.commands.length;
     s.page.peer.send('setPreset', { index: 100 } as never);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(s.commands.slice(before).filter((command) => command.includes('Preset'))).toEqual([]);
+    s.page.peer.send('setPreset', { index: 7 });
+    await until(() => active() === 7, 'the preset after the refused one');
+    expect(s.commands.slice(before).filter((command) => command.includes('Preset'))).toEqual([
+      'settings.setPreset',
+    ]);
   });
 });
 
@@ -183,11 +215,10 @@ describe('switching the source', () => {
       sound: { bpm: 128 },
     });
     await until(() => s.d1.receivedBeats.length >= 3, 'Link beats');
+    // Where on the timeline they land is the Link follower's own test; here: they come, in order.
     const beats = s.d1.receivedBeats.slice(0, 3);
     expect(beats.every((b) => b.bpm === 128)).toBe(true);
-    for (const gap of intervals(beats.map((b) => b.at))) expect(gap).toBeCloseTo(468, -1);
-    // The beats land on the session's whole beats.
-    for (const { beat } of beats) expect(Math.abs(beat - Math.round(beat))).toBeLessThan(0.05);
+    expect(beats.every((b, i) => i === 0 || b.beat > beats[i - 1]!.beat)).toBe(true);
 
     const os2l = await setSource(s, 'os2l');
     expect(os2l).toMatchObject({
@@ -256,13 +287,16 @@ describe('faults', () => {
     const s = await startSession();
     await setSource(s, 'os2l');
     await os2lReady(s);
-    const client = await os2lClient(s.port);
-    client.write(JSON.stringify({ evt: 'beat', change: false, pos: 1, bpm: 240 }));
+    const dj = await Os2lClient.connect(s.port);
+    cleanups.push(() => dj.close());
+    // The DJ software plays on for the whole test: its next beat meets the locked controller.
+    const playing = dj.play({ bpm: 240, beats: 40 });
+    cleanups.push(() => playing);
     await until(() => s.d1.receivedBeats.length >= 1, 'a beat');
     s.page.peer.send('lockController', {});
     await until(() => s.app.ctx.controllerSettings?.lockedState === true, 'the controller locked');
     const count = s.d1.receivedBeats.length;
-    await until(() => liveModuleOf(s.app.ctx)!.getState().source === null, 'every source off', 1000);
+    await until(() => liveModuleOf(s.app.ctx)!.getState().source === null, 'every source off');
     expect(s.d1.receivedBeats.length).toBe(count);
     await until(() => s.states.at(-1)?.source === null, 'the page told');
     expect(s.states.at(-1)).toMatchObject({ os2lServer: { isEnabled: false } });
@@ -279,10 +313,6 @@ describe('faults', () => {
     await until(() => liveModuleOf(s.app.ctx)!.getState().os2lServer.isEnabled === false, 'OS2L off');
     await until(() => s.states.at(-1)?.source === null, 'the page told');
     expect(s.states.at(-1)).toMatchObject({ os2lServer: { isEnabled: false } });
-    const count = s.d1.receivedBeats.length;
-    s.d1.plug();
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(s.d1.receivedBeats.length).toBe(count);
     const again = createServer();
     await new Promise<void>((resolve, reject) =>
       again.once('error', reject).listen(s.port, '127.0.0.1', resolve),

@@ -1,10 +1,10 @@
 // The beat forwarding of one run: one beat source at a time (Ableton Link, the OS2L server or
 // MIDI) drives the connected controller at the music's period, OS2L buttons pick its presets,
-// and the state goes to the page every second while a source is on.
+// and the state goes to the page every second while a source is on. How OS2L beats are followed
+// is written in os2lBeats.ts.
 import { performance } from 'node:perf_hooks';
 import {
   AbletonLinkSession,
-  beatPeriodMs,
   displayTempo,
   LinkUnavailableError,
   Os2lServer,
@@ -19,7 +19,8 @@ import type { Logger } from '../core/errors/Logger.ts';
 import type { BeatSource, BeatSyncState } from '../platform/ipc/channels.ts';
 import { booleanSetting } from '../platform/ipc/shared.ts';
 import { isReady } from '../controller/index.ts';
-import { BeatClock } from './beatClock.ts';
+import { LinkBeatFollower } from './linkBeats.ts';
+import { Os2lBeatFollower } from './os2lBeats.ts';
 
 export const REFRESH_INTERVAL_MS = 1000;
 const READY = { allowNotFullyReady: false } as const;
@@ -29,6 +30,8 @@ export interface LiveOptions {
   os2l?: Pick<Os2lServerOptions, 'host' | 'broadcast' | 'serviceName'>;
   /** The native Link module to load. */
   linkModule?: string;
+  /** Monotonic clock in ms for the beat grids. Default `performance.now`. */
+  now?: () => number;
 }
 
 function beatLinkLogger(log: Logger): BeatLinkLogger {
@@ -50,8 +53,8 @@ export class DvLive {
   private os2lLoading = false;
   private presetTriggering = false;
   private lastCapture: LinkCapture | undefined;
-  private lastOs2lBeat: { bpm: number; pos: number; arrivedAt: number } | undefined;
-  private readonly beatClock = new BeatClock();
+  private readonly linkBeats: LinkBeatFollower;
+  private readonly os2lBeats: Os2lBeatFollower;
   private refreshTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -60,6 +63,18 @@ export class DvLive {
   ) {
     const config = ctx.config.soundLinkConfig;
     const logger = beatLinkLogger(ctx.log);
+    const now = options.now ?? (() => performance.now());
+    this.linkBeats = new LinkBeatFollower({
+      now,
+      capture: () => this.link.capture(),
+      tick: () => this.sendBeat(this.getState().sound),
+    });
+    this.os2lBeats = new Os2lBeatFollower({
+      now,
+      silenceMs: config.os2l.silenceMs,
+      send: (pos, bpm) => this.sendBeat({ beat: pos, phase: 0, bpm: displayTempo(bpm) }),
+      ended: (reason) => this.os2lEnded(reason),
+    });
     this.link = new AbletonLinkSession({
       tempo: config.abletonLink.bpm,
       quantum: config.abletonLink.quantum,
@@ -95,7 +110,8 @@ export class DvLive {
   stopAll(): void {
     this.ctx.log.info('[DvLive::stopAll]');
     this.stopRefreshInterval();
-    this.beatClock.stop();
+    this.linkBeats.stop();
+    this.os2lBeats.stop();
     this.toggleAbletonLink(false);
     this.toggleOs2lServer(false);
     this.toggleMidiLink(false);
@@ -111,23 +127,25 @@ export class DvLive {
   }
 
   updateBeatInterval(state: BeatSyncState): void {
-    this.beatClock.stop();
-    if (state.abletonLink.isEnabled || state.os2lServer.isEnabled || state.midi.isEnabled) {
-      const period = beatPeriodMs(state.sound.bpm);
-      // Without a tempo (OS2L before its first beat, MIDI) there is no period: no beat is sent
-      // until one arrives, rather than beats at an invented rhythm.
-      if (period === undefined) return;
-      this.beatClock.start(this.referencePoint(state, period), period, () => this.sendBeat());
+    this.linkBeats.stop();
+    if (state.abletonLink.isEnabled) {
+      this.linkBeats.follow();
       return;
     }
-    this.ctx.log.info('[DvLive::updateBeatInterval] setAbletonLinkState');
+    // OS2L beats are sent as their messages come (os2lBeats.ts); MIDI has no tempo of its own,
+    // and no beat is sent at an invented rhythm.
+    if (state.os2lServer.isEnabled || state.midi.isEnabled) return;
+    this.os2lBeats.stop();
+    this.endExternalSync('[DvLive::updateBeatInterval]');
+  }
+
+  private endExternalSync(tag: string): void {
+    this.ctx.log.info(`${tag} setAbletonLinkState`);
     const controller = this.ctx.controller;
     if (controller)
       controller.sound
         .setAbletonLinkState(false)
-        .catch((error: unknown) =>
-          this.ctx.log.error('[DvLive::updateBeatInterval::setAbletonLinkState]', error),
-        );
+        .catch((error: unknown) => this.ctx.log.error(`${tag}::setAbletonLinkState`, error));
   }
 
   toggleAbletonLink(on: boolean): void {
@@ -164,6 +182,7 @@ export class DvLive {
       return;
     }
     if (this.os2l.getInfos().isEnabled) void this.os2l.stop();
+    this.os2lBeats.stop();
     this.os2lLoading = false;
     if (this.source === 'os2l') this.source = null;
   }
@@ -195,8 +214,9 @@ export class DvLive {
       this.lastCapture = this.link.capture();
       const { tempo, beat, phase } = this.lastCapture.session;
       sound = { bpm: tempo, beat, phase };
-    } else if (this.source === 'os2l' && this.lastOs2lBeat) {
-      sound = { bpm: this.lastOs2lBeat.bpm, beat: this.lastOs2lBeat.pos, phase: 0 };
+    } else if (this.source === 'os2l') {
+      const current = this.os2lBeats.current;
+      if (current) sound = { bpm: current.bpm, beat: current.pos, phase: 0 };
     }
     const infos = this.os2l.getInfos();
     return {
@@ -209,6 +229,7 @@ export class DvLive {
         broadcast: infos.broadcast,
         connections: infos.connections,
         isLoading: this.os2lLoading,
+        isForwarding: this.os2lBeats.isForwarding,
       },
       midi: { isEnabled: this.midi },
       source: this.source,
@@ -218,38 +239,31 @@ export class DvLive {
   /** Frees the port and leaves the Link session; the module cannot be used afterwards. */
   async close(): Promise<void> {
     this.stopRefreshInterval();
-    this.beatClock.stop();
+    this.linkBeats.stop();
+    this.os2lBeats.stop();
     this.link.close();
     await this.os2l.stop();
   }
 
   // ---- inside
 
-  /**
-   * Where the beat grid starts. OS2L: the arrival of the last beat message, so the controller gets
-   * that position one period later. Link: the last whole beat of the captured timeline, so the
-   * beats land on the session's beats. Otherwise now.
-   */
-  private referencePoint(state: BeatSyncState, period: number): number {
-    const now = performance.now();
-    if (this.source === 'os2l' && this.lastOs2lBeat) return this.lastOs2lBeat.arrivedAt;
-    if (this.source === 'ableton') return now - (state.sound.beat - Math.floor(state.sound.beat)) * period;
-    return now;
-  }
-
-  private sendBeat(): void {
-    const state = this.getState();
+  private sendBeat({ beat, phase, bpm }: BeatSyncState['sound']): void {
     const controller = this.ctx.controller;
     if (!controller || !isReady(this.ctx, READY)) {
       this.stopAll();
       return;
     }
-    controller.sound
-      .sendBeat(state.sound.beat, state.sound.phase, state.sound.bpm)
-      .catch((error: unknown) => {
-        this.ctx.log.error('[DvLive::updateBeatInterval::sendBeat]', error);
-        this.stopAll();
-      });
+    controller.sound.sendBeat(beat, phase, bpm).catch((error: unknown) => {
+      this.ctx.log.error('[DvLive::updateBeatInterval::sendBeat]', error);
+      this.stopAll();
+    });
+  }
+
+  /** Every OS2L client left or went silent: the controller stops following a beat that is gone. */
+  private os2lEnded(reason: 'disconnected' | 'silent'): void {
+    this.ctx.log.info('[DvLive::OS2L] beat forwarding ended:', reason);
+    this.endExternalSync('[DvLive::OS2L::ended]');
+    this.sendUpdate(false);
   }
 
   private startRefreshInterval(): void {
@@ -294,11 +308,15 @@ export class DvLive {
         log.info(`[DvLive::AbletonLink::on] '${event}' - `, value);
         this.sendUpdate(true);
       });
-    this.os2l.on('beat', ({ bpm, pos }) => {
-      const arrivedAt = performance.now();
-      log.debug('[DvLive::OS2L::on] beat', { bpm, pos });
-      this.lastOs2lBeat = { bpm, pos, arrivedAt };
-      this.sendUpdate(true);
+    this.os2l.on('beat', (message) => {
+      log.debug('[DvLive::OS2L::on] beat', { bpm: message.bpm, pos: message.pos });
+      if (this.source !== 'os2l') return;
+      this.os2lBeats.beat(message);
+      this.sendUpdate(false);
+    });
+    this.os2l.on('disconnection', (peer) => {
+      log.info('[DvLive::OS2L::on] disconnection', peer);
+      this.os2lBeats.disconnected(this.os2l.getInfos().connections);
     });
     for (const event of ['ready', 'closed'] as const)
       this.os2l.on(event, () => {

@@ -1,49 +1,66 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BeatClock } from './beatClock.ts';
 
-const block = (ms: number) => {
-  const end = performance.now() + ms;
-  while (performance.now() < end);
-};
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+/** The fake clock, plus time the event loop "loses" while a tick holds it. */
+function clockWithStalls() {
+  let lost = 0;
+  return { now: () => performance.now() + lost, stall: (ms: number) => (lost += ms) };
+}
 
 describe('beat clock', () => {
-  it('keeps every beat on the grid of its reference, and a stall costs the missed beats, not a burst', async () => {
-    const clock = new BeatClock();
+  it('keeps every beat on the exact grid of its reference, fractions of a millisecond included', () => {
+    const { now } = clockWithStalls();
+    const clock = new BeatClock({ now });
     const fired: { index: number; due: number; at: number }[] = [];
-    const reference = performance.now();
-    await new Promise<void>((resolve) => {
-      clock.start(reference, 50, (index, due) => {
-        fired.push({ index, due, at: performance.now() });
-        if (index === 3) block(130); // the event loop is held past beats 4 and 5
-        if (fired.length === 8) {
-          clock.stop();
-          resolve();
-        }
-      });
-    });
-    expect(fired.map((f) => f.index)).toEqual([1, 2, 3, 4, 6, 7, 8, 9]);
-    for (const { index, due } of fired) expect(due).toBe(reference + index * 50);
-    // Beat 4 runs as soon as the stall ends, 5 (also past) is dropped; the rest land on their time
-    // (within what a test machine busy with other tests allows: the benchmark measures the jitter).
-    for (const { index, due, at } of fired) if (index !== 4) expect(Math.abs(at - due)).toBeLessThan(20);
-    expect(fired[3]!.at - fired[3]!.due).toBeGreaterThan(50);
+    const reference = now();
+    clock.start(reference, 468.75, (index, due) => fired.push({ index, due, at: now() }));
+    vi.advanceTimersByTime(128 * 468.75 + 1);
+    clock.stop();
+    expect(fired.map((f) => f.index)).toEqual(Array.from({ length: 128 }, (_, i) => i + 1));
+    for (const { index, due, at } of fired) {
+      expect(due).toBe(reference + index * 468.75);
+      expect(at).toBeGreaterThanOrEqual(due);
+      expect(at - due).toBeLessThan(1);
+    }
   });
 
-  it('a tick that restarts or stops the clock ends the old schedule', async () => {
-    const clock = new BeatClock();
+  it('after a stall runs one late beat at once, drops the other missed ones and goes on on the grid', () => {
+    const { now, stall } = clockWithStalls();
+    const clock = new BeatClock({ now });
+    const fired: number[] = [];
+    const reference = now();
+    clock.start(reference, 50, (index) => {
+      fired.push(index);
+      if (index === 3) stall(130); // the event loop is held past beats 4 and 5
+    });
+    vi.advanceTimersByTime(300);
+    clock.stop();
+    expect(fired).toEqual([1, 2, 3, 4, 6, 7, 8]);
+  });
+
+  it('stops after the last beat it was given', () => {
+    const clock = new BeatClock({ now: () => performance.now() });
+    const fired: number[] = [];
+    clock.start(performance.now(), 100, (index) => fired.push(index), 3);
+    vi.advanceTimersByTime(1000);
+    expect(fired).toEqual([1, 2, 3]);
+    expect(clock.isRunning).toBe(false);
+  });
+
+  it('a tick that restarts or stops the clock ends the old schedule', () => {
+    const clock = new BeatClock({ now: () => performance.now() });
     const seen: string[] = [];
-    await new Promise<void>((resolve) => {
-      clock.start(performance.now(), 10, (index) => {
-        seen.push(`old ${index}`);
-        clock.start(performance.now(), 15, (again) => {
-          seen.push(`new ${again}`);
-          if (again === 2) {
-            clock.stop();
-            setTimeout(resolve, 40);
-          }
-        });
+    clock.start(performance.now(), 10, (index) => {
+      seen.push(`old ${index}`);
+      clock.start(performance.now(), 15, (again) => {
+        seen.push(`new ${again}`);
+        if (again === 2) clock.stop();
       });
     });
+    vi.advanceTimersByTime(100);
     expect(seen).toEqual(['old 1', 'new 1', 'new 2']);
     expect(clock.isRunning).toBe(false);
   });

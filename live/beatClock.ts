@@ -31,11 +31,13 @@ export class BeatClock {
   }
 
   /**
-   * Ticks at `reference + n * periodMs` for the whole numbers n of 1 or more that are still
-   * ahead. Replaces a running schedule. After a stall (a blocked event loop) the missed beats
-   * are not sent in a burst: one tick runs at once, and the schedule resumes on its grid.
+   * Ticks at `reference + n * periodMs` for the whole numbers n from 1 to `last` (no end when
+   * not given) that are still ahead, then stops. Replaces a running schedule. The period keeps
+   * its fractions: each time is computed from the reference, never summed from rounded steps.
+   * After a stall (a blocked event loop) the missed beats are not sent in a burst: one tick runs
+   * at once, and the schedule resumes on its grid.
    */
-  start(reference: number, periodMs: number, tick: BeatTick): void {
+  start(reference: number, periodMs: number, tick: BeatTick, last = Infinity): void {
     if (!(periodMs > 0) || !Number.isFinite(reference))
       throw new RangeError(`No beat schedule for ${periodMs} ms`);
     this.stop();
@@ -47,6 +49,10 @@ export class BeatClock {
       this.timer = undefined;
       this.immediate = undefined;
       if (!this.running || generation !== this.generation) return;
+      if (index > last) {
+        this.running = false;
+        return;
+      }
       const due = reference + index * periodMs;
       const early = due - this.now();
       if (early > WAKE_EARLY_MS) {

@@ -79,7 +79,7 @@ describe('the 3D link', () => {
     });
 
     expect(await s.page.peer.request('toggle3dLink', { on: true })).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(() => s.infos.at(-1)?.status === 'INITIALIZING', 'the connector starting');
     expect(first.status).toBe(ScenaraSdkStatus.INITIALIZING);
     expect(s.infos.at(-1)).toMatchObject({ status: 'INITIALIZING', isPending: true, ready: false });
     expect(dmxOverUsb(s)).toBe(false);
@@ -137,10 +137,11 @@ describe('the 3D link', () => {
     await enumAndSelectController(s.app.ctx);
     await until(() => visualiserLinkOf(s.app.ctx)?.connector !== undefined, 'a new connector');
     expect(visualiserLinkOf(s.app.ctx)!.connector!.status).toBe(ScenaraSdkStatus.IDLE);
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(standIn.connectors).toEqual([]);
     await s.page.peer.request('toggle3dLink', { on: true });
     await until(() => (standIn.connectors[0]?.packets ?? 0) >= 1, 'packets flowing again');
+    // Only the connector switched on reached the stand-in, not one left from before.
+    expect(standIn.connectors).toHaveLength(1);
     expect(standIn.connectors[0]!.serialNumber).toBe('D1VIS0001');
   });
 

@@ -36,7 +36,7 @@ describe('configuration table', () => {
       shortcuts: { toggleMode: 'CmdOrCtrl+Shift+d' },
       httpsServer: { port: 24300, redirectPath: '/redirect' },
       soundLinkConfig: {
-        os2l: { port: 5000, broadcast: true },
+        os2l: { port: 5000, broadcast: true, silenceMs: 5000 },
         abletonLink: { bpm: 120, quantum: 4, autoStart: false },
       },
       persistentFileName: 'dvPersistent.dvx',

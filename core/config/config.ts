@@ -112,7 +112,8 @@ export function buildConfig(input: ConfigInput) {
     firmwareBundleUpdate: { host: hosts.cloudCore, channelId: 'release' },
     soundLinkConfig: {
       linkerIds: { OS2L: 'os2l', ABLETON: 'ableton', MIDI: 'midi' },
-      os2l: { port: 5000, broadcast: true },
+      // After this long without a beat from any OS2L client, the controller stops following it.
+      os2l: { port: 5000, broadcast: true, silenceMs: 5000 },
       abletonLink: { bpm: 120, quantum: 4, autoStart: false },
       verbose: fullDebug,
     },

@@ -18,6 +18,8 @@ export interface Os2lServerState {
   broadcast: boolean;
   isLoading: boolean;
   connections: number;
+  /** Beats from a client are being forwarded; false before the first and once every client left or went silent. */
+  isForwarding: boolean;
 }
 
 /** The state the back end builds; every field is always there. */
