@@ -41,12 +41,13 @@ export function presetMenu(ctx: AppContext): MenuContribution {
         visible,
         action: () => activatePreset(ctx, { kind: 'previous' }),
       },
-      // The fifth preset counts from 1, as OS2L buttons do: index 4.
+      // Presets are numbered as the Presets page labels them, from 0: "Preset #5" is its cell 5.
+      // Only OS2L buttons count from 1 ("6" reaches the same preset), as the DJ software does.
       {
         id: 'debug.preset5',
         label: 'Preset #5',
         visible,
-        action: () => activatePreset(ctx, { kind: 'set', index: 4 }),
+        action: () => activatePreset(ctx, { kind: 'set', index: 5 }),
       },
     ],
   };
