@@ -20,6 +20,7 @@ const beatState = (
     broadcast: false,
     isLoading: fields.loading ?? false,
     connections: 0,
+    isForwarding: false,
   },
   midi: { isEnabled: false },
   source: fields.ableton ? 'ableton' : fields.os2l ? 'os2l' : null,
