@@ -14,13 +14,17 @@ import {
   FIRMWARE_HEADER_SIZE,
   PROTOCOL_VERSION,
   ProductId,
-  UINT64_MAX,
   checkFirmwareImage,
   createPipePair,
   parseVersionText,
   type ByteChannel,
   type ChannelOpener,
+  type ReceivedArgs,
+  type RestartKind,
+  type SettingsRecord,
   type WireIdentity,
+  type WireProfileItem,
+  type WireProjectItem,
 } from '@tarvik/d1-protocol';
 import {
   StateStore,
@@ -32,6 +36,8 @@ import {
 import { CHANNELS_PER_UNIVERSE, renderShow, type BeatState } from './show.ts';
 import { D1Session } from './session.ts';
 import type { CommandAnswer, FaultOptions } from './deviceContract.ts';
+import { handlerOf, type AnyHandler, type CommandHandlers, type HandlerAnswer } from './commandHandlers.ts';
+import { parseMode, presetIndex, restartKind, wireUuid, wireVersion } from './wireArgs.ts';
 
 export type { CommandAnswer, FaultOptions } from './deviceContract.ts';
 
@@ -85,25 +91,6 @@ export interface VirtualD1Events {
 
 /** Beats kept in `receivedBeats`: over an hour at 128 bpm. */
 export const MAX_RECORDED_BEATS = 8192;
-
-/** Commands a controller in its bootloader takes; everything else is refused with IN_BOOTLOADER. */
-const BOOTLOADER_COMMANDS = new Set([
-  'settings.getAll',
-  'firmware.send',
-  'firmware.sendFlash',
-  'device.restart',
-]);
-/** Commands that change what the controller holds: refused while it is locked. */
-const EDIT_COMMANDS = new Set([
-  'projects.store',
-  'projects.remove',
-  'projects.updateUuid',
-  'profiles.store',
-  'profiles.remove',
-  'profiles.updateUuid',
-  'profiles.erase',
-  'settings.setMode',
-]);
 
 export class VirtualD1 extends EventEmitter<VirtualD1Events> {
   faults: FaultOptions;
@@ -313,31 +300,10 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
 
   /** Checks an upload before its bytes are accepted: nothing is taken that could not be stored. */
   prepareUpload(cmd: string, args: Record<string, unknown>, size: number): void {
-    this.checkAllowed(cmd);
-    switch (cmd) {
-      case 'projects.store':
-        this.checkProjectRoom(wireUuid(args.uuid), size);
-        return;
-      case 'profiles.store':
-        this.checkProfileRoom(wireUuid(args.uuid), size);
-        return;
-      case 'firmware.send':
-        if (size < FIRMWARE_HEADER_SIZE || size > MAX_FIRMWARE_SIZE)
-          throw new DvError(
-            DvErrorCode.INVALID_FIRMWARE,
-            `A firmware image is ${FIRMWARE_HEADER_SIZE} to ${MAX_FIRMWARE_SIZE} bytes; got ${size}`,
-          );
-        return;
-      case 'firmware.sendFlash':
-        if (size > FLASH_SIZE)
-          throw new DvError(
-            DvErrorCode.NO_MORE_SPACE,
-            `Flash data of ${size} bytes exceeds the ${FLASH_SIZE}-byte flash memory`,
-          );
-        return;
-      default:
-        throw new DvError(DvErrorCode.INVALID_ARGUMENT, `Command "${cmd}" takes no data`);
-    }
+    const handler = this.allowedHandler(cmd);
+    if (!handler?.checkUpload)
+      throw new DvError(DvErrorCode.INVALID_ARGUMENT, `Command "${cmd}" takes no data`);
+    handler.checkUpload(args, size);
   }
 
   /** Runs a command; `data` is an upload's bytes as the pieces they arrived in (kept, not joined). */
@@ -346,89 +312,136 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     args: Record<string, unknown>,
     data: readonly Buffer[] = [],
   ): Promise<CommandAnswer> {
-    this.checkAllowed(cmd);
+    const handler = this.allowedHandler(cmd);
     this.emit('command', cmd);
-    switch (cmd) {
-      case 'settings.getAll':
-        return { result: this.settingsRecord() };
-      case 'settings.lock':
-        this.state.lockedState = true;
-        await this.save();
-        return {};
-      case 'settings.unlock':
-        this.state.lockedState = false;
-        this.state.editLockedState = false;
-        await this.save();
-        return {};
-      case 'settings.setMode':
-        this.state.mode = parseMode(args.mode);
-        await this.save();
-        return { result: { mode: this.state.mode } };
-      case 'settings.setDmxOverUsb':
-        this.dmxUsbSendState = args.on === true;
-        this.updateDmxTimer();
-        return { result: { dmxUsbSendState: this.dmxUsbSendState } };
-      case 'settings.setPreset':
-        return this.selectPreset(presetIndex(args.index, this.options.presetCount));
-      case 'settings.nextPreset':
-        return this.selectPreset((this.state.activePreset + 1) % this.options.presetCount);
-      case 'settings.previousPreset':
-        return this.selectPreset(
-          (this.state.activePreset + this.options.presetCount - 1) % this.options.presetCount,
-        );
-      case 'sound.beat':
-        return this.takeBeat(args);
-      case 'sound.setAbletonLinkState':
-        this.externalSync = args.on === true;
-        return { result: { externalSync: this.externalSync } };
-      case 'projects.list':
-        return { result: { projectListItem: this.projectList() } };
-      case 'projects.get':
-        return this.getProject(wireUuid(args.uuid));
-      case 'projects.store':
-        return this.storeProject(args, data);
-      case 'projects.remove':
-        return this.removeProject(wireUuid(args.uuid));
-      case 'projects.updateUuid':
-        return this.renameProject(wireUuid(args.oldUuid), wireUuid(args.newUuid));
-      case 'profiles.list':
-        return { result: { profileListItem: this.state.profiles.map(profileItem) } };
-      case 'profiles.get':
-        return this.getProfile(wireUuid(args.uuid));
-      case 'profiles.store':
-        return this.storeProfile(args, Buffer.concat(data));
-      case 'profiles.remove':
-        return this.removeProfile(wireUuid(args.uuid));
-      case 'profiles.updateUuid':
-        return this.renameProfile(wireUuid(args.oldUuid), wireUuid(args.newUuid));
-      case 'profiles.erase':
-        this.state.profiles = [];
-        await this.save();
-        return {};
-      case 'firmware.send':
-        return this.installFirmware(Buffer.concat(data));
-      case 'firmware.sendFlash':
-        return this.writeFlash(data);
-      case 'firmware.getFlash':
-        return { result: { size: FLASH_SIZE }, data: this.readFlash() };
-      case 'device.restart':
-        return this.restartAnswer(args.kind);
-      default:
-        throw new DvError(DvErrorCode.UNKNOWN_COMMAND, `The controller does not know the command "${cmd}"`);
-    }
+    if (!handler)
+      throw new DvError(DvErrorCode.UNKNOWN_COMMAND, `The controller does not know the command "${cmd}"`);
+    return handler.run(args, data);
   }
 
-  private checkAllowed(cmd: string): void {
-    if (this.state.isInBlMode && !BOOTLOADER_COMMANDS.has(cmd))
+  /** The command's handler, once the bootloader and the locks allow it; none for an unknown command. */
+  private allowedHandler(cmd: string): AnyHandler | undefined {
+    const handler = handlerOf(this.handlers, cmd);
+    if (this.state.isInBlMode && !handler?.inBootloader)
       throw new DvError(
         DvErrorCode.IN_BOOTLOADER,
         `The controller is in its bootloader and cannot run "${cmd}"; install a firmware or restart it`,
       );
-    if (EDIT_COMMANDS.has(cmd) && (this.state.lockedState || this.state.editLockedState))
+    if (handler?.edits && (this.state.lockedState || this.state.editLockedState))
       throw new DvError(DvErrorCode.LOCKED, `The controller is locked; unlock it before "${cmd}"`);
+    return handler;
   }
 
-  settingsRecord(): Record<string, unknown> {
+  private readonly handlers: CommandHandlers = {
+    'settings.getAll': { inBootloader: true, run: () => ({ result: this.settingsRecord() }) },
+    'settings.lock': {
+      run: async () => {
+        this.state.lockedState = true;
+        await this.save();
+        return {};
+      },
+    },
+    'settings.unlock': {
+      run: async () => {
+        this.state.lockedState = false;
+        this.state.editLockedState = false;
+        await this.save();
+        return {};
+      },
+    },
+    'settings.setMode': {
+      edits: true,
+      run: async (args) => {
+        this.state.mode = parseMode(args.mode);
+        await this.save();
+        return { result: { mode: this.state.mode } };
+      },
+    },
+    'settings.setDmxOverUsb': {
+      run: (args) => {
+        this.dmxUsbSendState = args.on === true;
+        this.updateDmxTimer();
+        return { result: { dmxUsbSendState: this.dmxUsbSendState } };
+      },
+    },
+    'settings.setPreset': {
+      run: (args) => this.selectPreset(presetIndex(args.index, this.options.presetCount)),
+    },
+    'settings.nextPreset': {
+      run: () => this.selectPreset((this.state.activePreset + 1) % this.options.presetCount),
+    },
+    'settings.previousPreset': {
+      run: () =>
+        this.selectPreset(
+          (this.state.activePreset + this.options.presetCount - 1) % this.options.presetCount,
+        ),
+    },
+    'sound.beat': { run: (args) => this.takeBeat(args) },
+    'sound.setAbletonLinkState': {
+      run: (args) => {
+        this.externalSync = args.on === true;
+        return { result: { externalSync: this.externalSync } };
+      },
+    },
+    'projects.list': { run: () => ({ result: { projectListItem: this.projectList() } }) },
+    'projects.get': { run: (args) => this.getProject(wireUuid(args.uuid)) },
+    'projects.store': {
+      edits: true,
+      checkUpload: (args, size) => this.checkProjectRoom(wireUuid(args.uuid), size),
+      run: (args, data) => this.storeProject(args, data),
+    },
+    'projects.remove': { edits: true, run: (args) => this.removeProject(wireUuid(args.uuid)) },
+    'projects.updateUuid': {
+      edits: true,
+      run: (args) => this.renameProject(wireUuid(args.oldUuid), wireUuid(args.newUuid)),
+    },
+    'profiles.list': { run: () => ({ result: { profileListItem: this.state.profiles.map(profileItem) } }) },
+    'profiles.get': { run: (args) => this.getProfile(wireUuid(args.uuid)) },
+    'profiles.store': {
+      edits: true,
+      checkUpload: (args, size) => this.checkProfileRoom(wireUuid(args.uuid), size),
+      run: (args, data) => this.storeProfile(args, Buffer.concat(data)),
+    },
+    'profiles.remove': { edits: true, run: (args) => this.removeProfile(wireUuid(args.uuid)) },
+    'profiles.updateUuid': {
+      edits: true,
+      run: (args) => this.renameProfile(wireUuid(args.oldUuid), wireUuid(args.newUuid)),
+    },
+    'profiles.erase': {
+      edits: true,
+      run: async () => {
+        this.state.profiles = [];
+        await this.save();
+        return {};
+      },
+    },
+    'firmware.send': {
+      inBootloader: true,
+      checkUpload: (_args, size) => {
+        if (size < FIRMWARE_HEADER_SIZE || size > MAX_FIRMWARE_SIZE)
+          throw new DvError(
+            DvErrorCode.INVALID_FIRMWARE,
+            `A firmware image is ${FIRMWARE_HEADER_SIZE} to ${MAX_FIRMWARE_SIZE} bytes; got ${size}`,
+          );
+      },
+      run: (_args, data) => this.installFirmware(Buffer.concat(data)),
+    },
+    'firmware.sendFlash': {
+      inBootloader: true,
+      checkUpload: (_args, size) => {
+        if (size > FLASH_SIZE)
+          throw new DvError(
+            DvErrorCode.NO_MORE_SPACE,
+            `Flash data of ${size} bytes exceeds the ${FLASH_SIZE}-byte flash memory`,
+          );
+      },
+      run: (_args, data) => this.writeFlash(data),
+    },
+    'firmware.getFlash': { run: () => ({ result: { size: FLASH_SIZE }, data: this.readFlash() }) },
+    'device.restart': { inBootloader: true, run: (args) => this.restartAnswer(restartKind(args.kind)) },
+  };
+
+  settingsRecord(): SettingsRecord {
     const [major, minor, patch] = parseVersionText(this.state.firmwareVersion);
     const base = {
       serialNumber: this.state.serialNumber,
@@ -439,7 +452,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     if (this.state.isInBlMode)
       return { ...base, isInBlMode: true, bootloaderKind: this.state.bootloaderKind };
     const profileBytes = this.state.profiles.reduce((sum, profile) => sum + profile.size, 0);
-    const record: Record<string, unknown> = {
+    const record: SettingsRecord = {
       ...base,
       lockedState: this.state.lockedState,
       editLockedState: this.state.editLockedState,
@@ -465,13 +478,13 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     return record;
   }
 
-  private async selectPreset(index: number): Promise<CommandAnswer> {
+  private async selectPreset(index: number): Promise<HandlerAnswer<'settings.setPreset'>> {
     this.state.activePreset = index;
     await this.save();
     return { result: { activePreset: index } };
   }
 
-  private takeBeat(args: Record<string, unknown>): CommandAnswer {
+  private takeBeat(args: ReceivedArgs<'sound.beat'>): HandlerAnswer<'sound.beat'> {
     const beat = Number(args.beat);
     const phase = Number(args.phase);
     const bpm = Number(args.bpm);
@@ -509,7 +522,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     this.state.projects = slots;
   }
 
-  private projectList(): Record<string, unknown>[] {
+  private projectList(): WireProjectItem[] {
     return this.state.projects.map((project) =>
       project
         ? { uuid: project.uuid, name: project.name, version: project.version, size: project.size }
@@ -552,13 +565,16 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
       );
   }
 
-  private getProject(uuid: string): CommandAnswer {
+  private getProject(uuid: string): HandlerAnswer<'projects.get'> {
     const project = this.state.projects[this.findProject(uuid)];
     if (!project) throw notFound('project', uuid);
     return { result: { ...project }, data: this.projectData.get(uuid) ?? [] };
   }
 
-  private async storeProject(args: Record<string, unknown>, data: readonly Buffer[]): Promise<CommandAnswer> {
+  private async storeProject(
+    args: ReceivedArgs<'projects.store'>,
+    data: readonly Buffer[],
+  ): Promise<HandlerAnswer<'projects.store'>> {
     const uuid = wireUuid(args.uuid);
     const size = data.reduce((sum, part) => sum + part.length, 0);
     this.checkProjectRoom(uuid, size);
@@ -578,7 +594,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     return { result: { uuid, size } };
   }
 
-  private async removeProject(uuid: string): Promise<CommandAnswer> {
+  private async removeProject(uuid: string): Promise<HandlerAnswer<'projects.remove'>> {
     const index = this.findProject(uuid);
     if (index < 0) throw notFound('project', uuid);
     if (this.usesProjectMemory()) this.state.projects.splice(index, 1);
@@ -589,7 +605,10 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     return {};
   }
 
-  private async renameProject(oldUuid: string, newUuid: string): Promise<CommandAnswer> {
+  private async renameProject(
+    oldUuid: string,
+    newUuid: string,
+  ): Promise<HandlerAnswer<'projects.updateUuid'>> {
     const index = this.findProject(oldUuid);
     if (index < 0) throw notFound('project', oldUuid);
     if (newUuid === NULL_UUID || (newUuid !== oldUuid && this.findProject(newUuid) >= 0))
@@ -622,14 +641,17 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
       );
   }
 
-  private getProfile(uuid: string): CommandAnswer {
+  private getProfile(uuid: string): HandlerAnswer<'profiles.get'> {
     const profile = this.state.profiles.find((entry) => entry.uuid === uuid);
     if (!profile) throw notFound('profile', uuid);
     const { data, ...item } = profile;
     return { result: item, data: Buffer.from(JSON.stringify(data ?? null), 'utf8') };
   }
 
-  private async storeProfile(args: Record<string, unknown>, bytes: Buffer): Promise<CommandAnswer> {
+  private async storeProfile(
+    args: ReceivedArgs<'profiles.store'>,
+    bytes: Buffer,
+  ): Promise<HandlerAnswer<'profiles.store'>> {
     const uuid = wireUuid(args.uuid);
     this.checkProfileRoom(uuid, bytes.length);
     let data: unknown;
@@ -653,7 +675,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     return { result: { uuid, size: bytes.length } };
   }
 
-  private async removeProfile(uuid: string): Promise<CommandAnswer> {
+  private async removeProfile(uuid: string): Promise<HandlerAnswer<'profiles.remove'>> {
     const index = this.state.profiles.findIndex((entry) => entry.uuid === uuid);
     if (index < 0) throw notFound('profile', uuid);
     this.state.profiles.splice(index, 1);
@@ -661,7 +683,10 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     return {};
   }
 
-  private async renameProfile(oldUuid: string, newUuid: string): Promise<CommandAnswer> {
+  private async renameProfile(
+    oldUuid: string,
+    newUuid: string,
+  ): Promise<HandlerAnswer<'profiles.updateUuid'>> {
     const profile = this.state.profiles.find((entry) => entry.uuid === oldUuid);
     if (!profile) throw notFound('profile', oldUuid);
     if (
@@ -679,7 +704,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
 
   // ---- firmware, flash, restart
 
-  private async installFirmware(image: Buffer): Promise<CommandAnswer> {
+  private async installFirmware(image: Buffer): Promise<HandlerAnswer<'firmware.send'>> {
     const check = checkFirmwareImage(image);
     if (!check.ok)
       throw new DvError(
@@ -718,7 +743,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     this.save().catch(() => {});
   }
 
-  private async writeFlash(parts: readonly Buffer[]): Promise<CommandAnswer> {
+  private async writeFlash(parts: readonly Buffer[]): Promise<HandlerAnswer<'firmware.sendFlash'>> {
     const flash = Buffer.alloc(FLASH_SIZE, 0xff);
     let size = 0;
     for (const part of parts) size += part.copy(flash, size);
@@ -738,10 +763,8 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     return this.flash;
   }
 
-  private restartAnswer(kind: unknown): CommandAnswer {
+  private restartAnswer(kind: RestartKind): HandlerAnswer<'device.restart'> {
     const bootloaderKind = kind === 'bootloader' ? 'DV' : kind === 'lmag' ? 'LMAG' : undefined;
-    if (kind !== undefined && kind !== 'normal' && !bootloaderKind)
-      throw new DvError(DvErrorCode.INVALID_ARGUMENT, `Unknown restart kind "${String(kind)}"`);
     return {
       after: () =>
         this.restart(() => {
@@ -799,38 +822,7 @@ function notFound(kind: string, uuid: string): DvError {
   return new DvError(DvErrorCode.NOT_FOUND, `No ${kind} with id ${uuid} on the controller`);
 }
 
-function wireUuid(value: unknown): string {
-  if (typeof value !== 'string' || !/^[0-9a-f]{32}$/.test(value))
-    throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'An id is 32 lower-case hexadecimal digits');
-  return value;
-}
-
-function wireVersion(value: unknown): string {
-  if (typeof value !== 'string' || !/^\d{1,20}$/.test(value) || BigInt(value) > UINT64_MAX)
-    throw new DvError(
-      DvErrorCode.INVALID_ARGUMENT,
-      'A version is an unsigned 64-bit integer in decimal text',
-    );
-  return BigInt(value).toString();
-}
-
-function parseMode(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < DV_MODES.length)
-    return value;
-  const index = DV_MODES.indexOf(value as (typeof DV_MODES)[number]);
-  if (index >= 0) return index;
-  throw new DvError(
-    DvErrorCode.INVALID_ARGUMENT,
-    `Unknown mode ${JSON.stringify(value)}: give 0 to ${DV_MODES.length - 1} or a name such as DV_MODE_HOME`,
-  );
-}
-
-function presetIndex(value: unknown, count: number): number {
-  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < count) return value;
-  throw new DvError(DvErrorCode.INVALID_ARGUMENT, `A preset index runs from 0 to ${count - 1}`);
-}
-
-function profileItem(profile: StoredProfile): Record<string, unknown> {
+function profileItem(profile: StoredProfile): WireProfileItem {
   return {
     uuid: profile.uuid,
     name: profile.name,
