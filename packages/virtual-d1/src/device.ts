@@ -1,8 +1,9 @@
 // The virtual D1 itself: identity, firmware and bootloader, the settings record, locks, modes,
-// presets, beat input, DMX over USB, projects and profiles with memory accounting, firmware and
-// flash transfers, restarts, and injectable faults. Links reach it through `attach` (any byte
-// channel), `pipeOpener` (in-process), a TCP server (tcp-server.ts) or a serial line
-// (serial-line.ts, through `attachLine`).
+// presets, beat input, DMX over USB, firmware and flash transfers, restarts, and injectable
+// faults. The project and profile memories are parts of their own (projectMemory.ts,
+// profileMemory.ts); every command of the protocol is answered by its handler in one table.
+// Links reach it through `attach` (any byte channel), `pipeOpener` (in-process), a TCP server
+// (tcp-server.ts) or a serial line (serial-line.ts, through `attachLine`).
 import { EventEmitter } from 'node:events';
 import { seedProfiles, seedProjects, type SeedProfile, type SeedProject } from './seed.ts';
 import {
@@ -23,28 +24,20 @@ import {
   type RestartKind,
   type SettingsRecord,
   type WireIdentity,
-  type WireProfileItem,
-  type WireProjectItem,
 } from '@tarvik/d1-protocol';
-import {
-  StateStore,
-  projectFileName,
-  type StoredProfile,
-  type StoredProject,
-  type StoredState,
-} from './state-store.ts';
+import { StateStore, type StoredState } from './state-store.ts';
+import { ProjectMemory } from './projectMemory.ts';
+import { ProfileMemory } from './profileMemory.ts';
 import { CHANNELS_PER_UNIVERSE, renderShow, type BeatState } from './show.ts';
 import { D1Session } from './session.ts';
 import type { CommandAnswer, FaultOptions } from './deviceContract.ts';
 import { handlerOf, type AnyHandler, type CommandHandlers, type HandlerAnswer } from './commandHandlers.ts';
-import { parseMode, presetIndex, restartKind, wireUuid, wireVersion } from './wireArgs.ts';
+import { parseMode, presetIndex, restartKind } from './wireArgs.ts';
 
 export type { CommandAnswer, FaultOptions } from './deviceContract.ts';
 
 export const FLASH_SIZE = 6_000_000;
 export const MAX_FIRMWARE_SIZE = 16 * 1024 * 1024;
-const NULL_UUID = '0'.repeat(32);
-const MEMORY_FIRMWARE = [2, 0, 0] as const;
 
 export interface VirtualD1Options {
   /** State folder; none keeps everything in memory (the embedded mock device). */
@@ -95,9 +88,10 @@ export const MAX_RECORDED_BEATS = 8192;
 export class VirtualD1 extends EventEmitter<VirtualD1Events> {
   faults: FaultOptions;
   readonly store: StateStore;
-  private state: StoredState;
-  /** Project contents, as the pieces they arrived in: storing never copies a project. */
-  private readonly projectData = new Map<string, readonly Buffer[]>();
+  private readonly state: StoredState;
+  private readonly projects: ProjectMemory;
+  private readonly profiles: ProfileMemory;
+  private readonly handlers: CommandHandlers;
   private flash: Buffer | undefined;
   private readonly sessions = new Set<D1Session>();
   private offline = false;
@@ -167,18 +161,11 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     }
     if (options.oem !== undefined) this.state.oem = options.oem;
     if (!stored) this.state.profiles.push(...seedProfiles(options.profiles ?? []));
-    const seeded = stored ? [] : seedProjects(options.projects ?? []);
-    for (const { data, ...project } of seeded) {
-      this.state.projects.push(project);
-      this.projectData.set(project.uuid, [data]);
-      this.store.saveBytes(projectFileName(project.uuid), data).catch(() => {});
-    }
-    this.normaliseProjects();
-    for (const project of this.state.projects) {
-      if (!project) continue;
-      const bytes = this.store.loadBytes(projectFileName(project.uuid));
-      if (bytes) this.projectData.set(project.uuid, [bytes]);
-    }
+    const save = () => this.save();
+    this.projects = new ProjectMemory(this.state, this.store, this.options, save);
+    this.profiles = new ProfileMemory(this.state, this.options.profileMemoryBytes, save);
+    this.projects.load(stored ? [] : seedProjects(options.projects ?? []));
+    this.handlers = this.commandHandlers();
     this.dmxBuffer = Buffer.alloc(this.options.universes * CHANNELS_PER_UNIVERSE);
     this.lastBeat = { beat: 0, phase: 0, bpm: 120, at: this.options.now() };
     // A state folder that cannot be written shows at the first command; nothing to answer here.
@@ -332,114 +319,87 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     return handler;
   }
 
-  private readonly handlers: CommandHandlers = {
-    'settings.getAll': { inBootloader: true, run: () => ({ result: this.settingsRecord() }) },
-    'settings.lock': {
-      run: async () => {
-        this.state.lockedState = true;
-        await this.save();
-        return {};
+  /** The table the controller answers by: one handler for each command of the protocol. */
+  private commandHandlers(): CommandHandlers {
+    return {
+      'settings.getAll': { inBootloader: true, run: () => ({ result: this.settingsRecord() }) },
+      'settings.lock': {
+        run: async () => {
+          this.state.lockedState = true;
+          await this.save();
+          return {};
+        },
       },
-    },
-    'settings.unlock': {
-      run: async () => {
-        this.state.lockedState = false;
-        this.state.editLockedState = false;
-        await this.save();
-        return {};
+      'settings.unlock': {
+        run: async () => {
+          this.state.lockedState = false;
+          this.state.editLockedState = false;
+          await this.save();
+          return {};
+        },
       },
-    },
-    'settings.setMode': {
-      edits: true,
-      run: async (args) => {
-        this.state.mode = parseMode(args.mode);
-        await this.save();
-        return { result: { mode: this.state.mode } };
+      'settings.setMode': {
+        edits: true,
+        run: async (args) => {
+          this.state.mode = parseMode(args.mode);
+          await this.save();
+          return { result: { mode: this.state.mode } };
+        },
       },
-    },
-    'settings.setDmxOverUsb': {
-      run: (args) => {
-        this.dmxUsbSendState = args.on === true;
-        this.updateDmxTimer();
-        return { result: { dmxUsbSendState: this.dmxUsbSendState } };
+      'settings.setDmxOverUsb': {
+        run: (args) => {
+          this.dmxUsbSendState = args.on === true;
+          this.updateDmxTimer();
+          return { result: { dmxUsbSendState: this.dmxUsbSendState } };
+        },
       },
-    },
-    'settings.setPreset': {
-      run: (args) => this.selectPreset(presetIndex(args.index, this.options.presetCount)),
-    },
-    'settings.nextPreset': {
-      run: () => this.selectPreset((this.state.activePreset + 1) % this.options.presetCount),
-    },
-    'settings.previousPreset': {
-      run: () =>
-        this.selectPreset(
-          (this.state.activePreset + this.options.presetCount - 1) % this.options.presetCount,
-        ),
-    },
-    'sound.beat': { run: (args) => this.takeBeat(args) },
-    'sound.setAbletonLinkState': {
-      run: (args) => {
-        this.externalSync = args.on === true;
-        return { result: { externalSync: this.externalSync } };
+      'settings.setPreset': {
+        run: (args) => this.selectPreset(presetIndex(args.index, this.options.presetCount)),
       },
-    },
-    'projects.list': { run: () => ({ result: { projectListItem: this.projectList() } }) },
-    'projects.get': { run: (args) => this.getProject(wireUuid(args.uuid)) },
-    'projects.store': {
-      edits: true,
-      checkUpload: (args, size) => this.checkProjectRoom(wireUuid(args.uuid), size),
-      run: (args, data) => this.storeProject(args, data),
-    },
-    'projects.remove': { edits: true, run: (args) => this.removeProject(wireUuid(args.uuid)) },
-    'projects.updateUuid': {
-      edits: true,
-      run: (args) => this.renameProject(wireUuid(args.oldUuid), wireUuid(args.newUuid)),
-    },
-    'profiles.list': { run: () => ({ result: { profileListItem: this.state.profiles.map(profileItem) } }) },
-    'profiles.get': { run: (args) => this.getProfile(wireUuid(args.uuid)) },
-    'profiles.store': {
-      edits: true,
-      checkUpload: (args, size) => this.checkProfileRoom(wireUuid(args.uuid), size),
-      run: (args, data) => this.storeProfile(args, Buffer.concat(data)),
-    },
-    'profiles.remove': { edits: true, run: (args) => this.removeProfile(wireUuid(args.uuid)) },
-    'profiles.updateUuid': {
-      edits: true,
-      run: (args) => this.renameProfile(wireUuid(args.oldUuid), wireUuid(args.newUuid)),
-    },
-    'profiles.erase': {
-      edits: true,
-      run: async () => {
-        this.state.profiles = [];
-        await this.save();
-        return {};
+      'settings.nextPreset': {
+        run: () => this.selectPreset((this.state.activePreset + 1) % this.options.presetCount),
       },
-    },
-    'firmware.send': {
-      inBootloader: true,
-      checkUpload: (_args, size) => {
-        if (size < FIRMWARE_HEADER_SIZE || size > MAX_FIRMWARE_SIZE)
-          throw new DvError(
-            DvErrorCode.INVALID_FIRMWARE,
-            `A firmware image is ${FIRMWARE_HEADER_SIZE} to ${MAX_FIRMWARE_SIZE} bytes; got ${size}`,
-          );
+      'settings.previousPreset': {
+        run: () =>
+          this.selectPreset(
+            (this.state.activePreset + this.options.presetCount - 1) % this.options.presetCount,
+          ),
       },
-      run: (_args, data) => this.installFirmware(Buffer.concat(data)),
-    },
-    'firmware.sendFlash': {
-      inBootloader: true,
-      checkUpload: (_args, size) => {
-        if (size > FLASH_SIZE)
-          throw new DvError(
-            DvErrorCode.NO_MORE_SPACE,
-            `Flash data of ${size} bytes exceeds the ${FLASH_SIZE}-byte flash memory`,
-          );
+      'sound.beat': { run: (args) => this.takeBeat(args) },
+      'sound.setAbletonLinkState': {
+        run: (args) => {
+          this.externalSync = args.on === true;
+          return { result: { externalSync: this.externalSync } };
+        },
       },
-      run: (_args, data) => this.writeFlash(data),
-    },
-    'firmware.getFlash': { run: () => ({ result: { size: FLASH_SIZE }, data: this.readFlash() }) },
-    'device.restart': { inBootloader: true, run: (args) => this.restartAnswer(restartKind(args.kind)) },
-  };
+      ...this.projects.handlers(),
+      ...this.profiles.handlers(),
+      'firmware.send': {
+        inBootloader: true,
+        checkUpload: (_args, size) => {
+          if (size < FIRMWARE_HEADER_SIZE || size > MAX_FIRMWARE_SIZE)
+            throw new DvError(
+              DvErrorCode.INVALID_FIRMWARE,
+              `A firmware image is ${FIRMWARE_HEADER_SIZE} to ${MAX_FIRMWARE_SIZE} bytes; got ${size}`,
+            );
+        },
+        run: (_args, data) => this.installFirmware(Buffer.concat(data)),
+      },
+      'firmware.sendFlash': {
+        inBootloader: true,
+        checkUpload: (_args, size) => {
+          if (size > FLASH_SIZE)
+            throw new DvError(
+              DvErrorCode.NO_MORE_SPACE,
+              `Flash data of ${size} bytes exceeds the ${FLASH_SIZE}-byte flash memory`,
+            );
+        },
+        run: (_args, data) => this.writeFlash(data),
+      },
+      'firmware.getFlash': { run: () => ({ result: { size: FLASH_SIZE }, data: this.readFlash() }) },
+      'device.restart': { inBootloader: true, run: (args) => this.restartAnswer(restartKind(args.kind)) },
+    };
+  }
 
   settingsRecord(): SettingsRecord {
     const [major, minor, patch] = parseVersionText(this.state.firmwareVersion);
@@ -451,7 +411,6 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     };
     if (this.state.isInBlMode)
       return { ...base, isInBlMode: true, bootloaderKind: this.state.bootloaderKind };
-    const profileBytes = this.state.profiles.reduce((sum, profile) => sum + profile.size, 0);
     const record: SettingsRecord = {
       ...base,
       lockedState: this.state.lockedState,
@@ -460,7 +419,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
       projectChanged: this.state.projectChanged,
       availableUniverses: this.options.universes,
       universeMapping: [...this.state.universeMapping],
-      availableMemory: percentFree(profileBytes, this.options.profileMemoryBytes),
+      availableMemory: percentFree(this.profiles.bytesUsed(), this.options.profileMemoryBytes),
       fixtureProfileCount: this.state.profiles.length,
       mode: this.state.mode,
       modeName: DV_MODES[this.state.mode],
@@ -469,9 +428,8 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
       externalSync: this.externalSync,
       bpm: this.lastBeat.bpm,
     };
-    if (this.usesProjectMemory()) {
-      const used = this.projectBytes();
-      record.availableProjectMemory = percentFree(used, this.options.projectMemoryBytes);
+    if (this.projects.usesMemory()) {
+      record.availableProjectMemory = percentFree(this.projects.bytesUsed(), this.options.projectMemoryBytes);
     } else {
       record.projectCount = this.options.projectSlots;
     }
@@ -501,207 +459,6 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     return {};
   }
 
-  // ---- projects
-
-  private usesProjectMemory(): boolean {
-    const version = parseVersionText(this.state.firmwareVersion);
-    for (let part = 0; part < 3; part += 1)
-      if (version[part] !== MEMORY_FIRMWARE[part]) return version[part]! > MEMORY_FIRMWARE[part]!;
-    return true;
-  }
-
-  /** Project places before 2.0.0 are a fixed row of slots; from 2.0.0 on, a plain list. */
-  private normaliseProjects(): void {
-    const projects = this.state.projects.filter((project): project is StoredProject => project !== null);
-    if (this.usesProjectMemory()) {
-      this.state.projects = projects;
-      return;
-    }
-    const slots: (StoredProject | null)[] = this.state.projects.slice();
-    while (slots.length < this.options.projectSlots) slots.push(null);
-    this.state.projects = slots;
-  }
-
-  private projectList(): WireProjectItem[] {
-    return this.state.projects.map((project) =>
-      project
-        ? { uuid: project.uuid, name: project.name, version: project.version, size: project.size }
-        : { uuid: NULL_UUID, name: '', version: '0', size: 0 },
-    );
-  }
-
-  /** Project memory in use: what the settings record reports and a store is checked against. */
-  private projectBytes(): number {
-    return this.state.projects.reduce((sum, project) => sum + (project?.size ?? 0), 0);
-  }
-
-  private findProject(uuid: string): number {
-    return this.state.projects.findIndex((project) => project?.uuid === uuid);
-  }
-
-  private checkProjectRoom(uuid: string, size: number): void {
-    if (uuid === NULL_UUID) throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'A project needs a non-null id');
-    const index = this.findProject(uuid);
-    if (this.usesProjectMemory()) {
-      const used = this.projectBytes();
-      const free =
-        this.options.projectMemoryBytes - used + (index >= 0 ? this.state.projects[index]!.size : 0);
-      if (size > free)
-        throw new DvError(
-          DvErrorCode.NO_MORE_SPACE,
-          `The project needs ${size} bytes and the controller has ${free} bytes free; remove a project first`,
-        );
-      return;
-    }
-    if (size > this.options.projectSlotBytes)
-      throw new DvError(
-        DvErrorCode.NO_MORE_SPACE,
-        `The project needs ${size} bytes and a project place holds ${this.options.projectSlotBytes}`,
-      );
-    if (index < 0 && !this.state.projects.includes(null))
-      throw new DvError(
-        DvErrorCode.NO_MORE_SPACE,
-        'Every project place of the controller is taken; remove a project first',
-      );
-  }
-
-  private getProject(uuid: string): HandlerAnswer<'projects.get'> {
-    const project = this.state.projects[this.findProject(uuid)];
-    if (!project) throw notFound('project', uuid);
-    return { result: { ...project }, data: this.projectData.get(uuid) ?? [] };
-  }
-
-  private async storeProject(
-    args: ReceivedArgs<'projects.store'>,
-    data: readonly Buffer[],
-  ): Promise<HandlerAnswer<'projects.store'>> {
-    const uuid = wireUuid(args.uuid);
-    const size = data.reduce((sum, part) => sum + part.length, 0);
-    this.checkProjectRoom(uuid, size);
-    const project: StoredProject = {
-      uuid,
-      name: String(args.name ?? ''),
-      version: wireVersion(args.version),
-      size,
-    };
-    await this.store.saveBytes(projectFileName(uuid), data);
-    this.projectData.set(uuid, data);
-    const index = this.findProject(uuid);
-    if (index >= 0) this.state.projects[index] = project;
-    else if (this.usesProjectMemory()) this.state.projects.push(project);
-    else this.state.projects[this.state.projects.indexOf(null)] = project;
-    await this.save();
-    return { result: { uuid, size } };
-  }
-
-  private async removeProject(uuid: string): Promise<HandlerAnswer<'projects.remove'>> {
-    const index = this.findProject(uuid);
-    if (index < 0) throw notFound('project', uuid);
-    if (this.usesProjectMemory()) this.state.projects.splice(index, 1);
-    else this.state.projects[index] = null;
-    this.projectData.delete(uuid);
-    await this.save();
-    await this.store.removeFile(projectFileName(uuid));
-    return {};
-  }
-
-  private async renameProject(
-    oldUuid: string,
-    newUuid: string,
-  ): Promise<HandlerAnswer<'projects.updateUuid'>> {
-    const index = this.findProject(oldUuid);
-    if (index < 0) throw notFound('project', oldUuid);
-    if (newUuid === NULL_UUID || (newUuid !== oldUuid && this.findProject(newUuid) >= 0))
-      throw new DvError(
-        DvErrorCode.INVALID_ARGUMENT,
-        `The id ${newUuid} is null or taken by another project`,
-      );
-    await this.store.renameFile(projectFileName(oldUuid), projectFileName(newUuid));
-    const data = this.projectData.get(oldUuid);
-    this.projectData.delete(oldUuid);
-    if (data) this.projectData.set(newUuid, data);
-    this.state.projects[index] = { ...this.state.projects[index]!, uuid: newUuid };
-    await this.save();
-    return {};
-  }
-
-  // ---- profiles
-
-  private checkProfileRoom(uuid: string, size: number): void {
-    if (uuid === NULL_UUID) throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'A profile needs a non-null id');
-    const used = this.state.profiles.reduce(
-      (sum, profile) => sum + (profile.uuid === uuid ? 0 : profile.size),
-      0,
-    );
-    const free = this.options.profileMemoryBytes - used;
-    if (size > free)
-      throw new DvError(
-        DvErrorCode.NO_MORE_SPACE,
-        `The profile needs ${size} bytes and the controller has ${free} bytes of profile memory free; remove profiles first`,
-      );
-  }
-
-  private getProfile(uuid: string): HandlerAnswer<'profiles.get'> {
-    const profile = this.state.profiles.find((entry) => entry.uuid === uuid);
-    if (!profile) throw notFound('profile', uuid);
-    const { data, ...item } = profile;
-    return { result: item, data: Buffer.from(JSON.stringify(data ?? null), 'utf8') };
-  }
-
-  private async storeProfile(
-    args: ReceivedArgs<'profiles.store'>,
-    bytes: Buffer,
-  ): Promise<HandlerAnswer<'profiles.store'>> {
-    const uuid = wireUuid(args.uuid);
-    this.checkProfileRoom(uuid, bytes.length);
-    let data: unknown;
-    try {
-      data = JSON.parse(bytes.toString('utf8'));
-    } catch {
-      throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'Profile content must be JSON text');
-    }
-    const profile: StoredProfile = {
-      uuid,
-      name: String(args.name ?? ''),
-      version: wireVersion(args.version),
-      brandName: typeof args.brandName === 'string' && args.brandName ? args.brandName : 'Dravolt',
-      size: bytes.length,
-      data,
-    };
-    const index = this.state.profiles.findIndex((entry) => entry.uuid === uuid);
-    if (index >= 0) this.state.profiles[index] = profile;
-    else this.state.profiles.push(profile);
-    await this.save();
-    return { result: { uuid, size: bytes.length } };
-  }
-
-  private async removeProfile(uuid: string): Promise<HandlerAnswer<'profiles.remove'>> {
-    const index = this.state.profiles.findIndex((entry) => entry.uuid === uuid);
-    if (index < 0) throw notFound('profile', uuid);
-    this.state.profiles.splice(index, 1);
-    await this.save();
-    return {};
-  }
-
-  private async renameProfile(
-    oldUuid: string,
-    newUuid: string,
-  ): Promise<HandlerAnswer<'profiles.updateUuid'>> {
-    const profile = this.state.profiles.find((entry) => entry.uuid === oldUuid);
-    if (!profile) throw notFound('profile', oldUuid);
-    if (
-      newUuid === NULL_UUID ||
-      (newUuid !== oldUuid && this.state.profiles.some((entry) => entry.uuid === newUuid))
-    )
-      throw new DvError(
-        DvErrorCode.INVALID_ARGUMENT,
-        `The id ${newUuid} is null or taken by another profile`,
-      );
-    profile.uuid = newUuid;
-    await this.save();
-    return {};
-  }
-
   // ---- firmware, flash, restart
 
   private async installFirmware(image: Buffer): Promise<HandlerAnswer<'firmware.send'>> {
@@ -726,7 +483,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
           this.state.firmwareVersion = version;
           this.state.isInBlMode = false;
           this.state.bootloaderKind = undefined;
-          this.normaliseProjects();
+          this.projects.normalise();
         }),
     };
   }
@@ -816,18 +573,4 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
 
 function percentFree(used: number, total: number): number {
   return Math.max(0, Math.floor(((total - used) * 100) / total));
-}
-
-function notFound(kind: string, uuid: string): DvError {
-  return new DvError(DvErrorCode.NOT_FOUND, `No ${kind} with id ${uuid} on the controller`);
-}
-
-function profileItem(profile: StoredProfile): WireProfileItem {
-  return {
-    uuid: profile.uuid,
-    name: profile.name,
-    version: profile.version,
-    brandName: profile.brandName,
-    size: profile.size,
-  };
 }

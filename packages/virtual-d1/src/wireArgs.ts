@@ -2,6 +2,13 @@
 // value is taken only once it has the form the command table gives it.
 import { DV_MODES, DvError, DvErrorCode, UINT64_MAX, type RestartKind } from '@tarvik/d1-protocol';
 
+/** The null id: an empty project place. */
+export const NULL_UUID = '0'.repeat(32);
+
+export function notFound(kind: string, uuid: string): DvError {
+  return new DvError(DvErrorCode.NOT_FOUND, `No ${kind} with id ${uuid} on the controller`);
+}
+
 export function wireUuid(value: unknown): string {
   if (typeof value !== 'string' || !/^[0-9a-f]{32}$/.test(value))
     throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'An id is 32 lower-case hexadecimal digits');
