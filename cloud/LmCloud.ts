@@ -2,7 +2,8 @@
 // controller, and the page's cloud account requests.
 import { DvOemValue } from '@tarvik/dravolt-sdk';
 import type { DeviceRecord } from '@tarvik/cloud-sdk';
-import { isControllerReady, setControllerName } from '../core/window/Tools.ts';
+import { setControllerName } from '../core/window/Tools.ts';
+import { checkReadiness } from '../core/context/controllerReadiness.ts';
 import { securedEntry } from '../core/storage/SecuredConfig.ts';
 import type { AppContext } from '../core/context/AppContext.ts';
 import type { CloudContext } from './cloudContext.ts';
@@ -106,8 +107,9 @@ export async function refreshCloudDevice(
     controllerSettings: ctx.controllerSettings,
     firmwareLimits: ctx.firmwareLimits,
   };
-  if (!isControllerReady(readiness)) return;
-  const serial = String(ctx.controller!.serialNumber);
+  const controller = checkReadiness(readiness);
+  if (!controller) return;
+  const serial = String(controller.serialNumber);
   try {
     await updateCloudDevice(ctx, serial, fields);
     await fetchCloudDevice(ctx, serial);

@@ -8,6 +8,7 @@ import type { Logger } from '../core/errors/Logger.ts';
 import type { ErrorDisplay } from '../core/errors/Errors.ts';
 import type { SnapshotOptions } from '../core/window/RendererContext.ts';
 import type { SecuredConfig } from '../core/storage/SecuredConfig.ts';
+import type { ControllerSettings } from '../platform/ipc/snapshot.ts';
 
 export interface CloudController {
   readonly serialNumber: string;
@@ -36,7 +37,7 @@ export interface CloudContext extends ErrorDisplay {
   readonly mainWindow: AppWindow | undefined;
   readonly dvSdk: unknown;
   readonly controller: CloudController | undefined;
-  readonly controllerSettings: Record<string, unknown> | undefined;
+  readonly controllerSettings: ControllerSettings | undefined;
   readonly firmwareLimits: false | object;
   translate(key: string, fallback: string): string;
   readonly language: string;

@@ -344,7 +344,7 @@ describe('readiness', () => {
     await app.ctx.controller!.disconnectAsync();
     expect(isReady(app.ctx)).toBe(false);
     expect(app.log.lines.at(-1)?.text).toContain(
-      '[Tools::isControllerReady::ctrNotReady] Controller not connected',
+      '[DvController::readyController::ctrNotReady] Controller not connected',
     );
   });
 });

@@ -3,14 +3,15 @@
 import type { DvAnswer, DvController } from '@tarvik/dravolt-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { getControllerSettings } from './controllerSettings.ts';
-import { isReady } from './readiness.ts';
+import { readyController } from './readiness.ts';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function lockController(ctx: AppContext): Promise<void> {
-  if (!isReady(ctx)) return;
+  const controller = readyController(ctx);
+  if (!controller) return;
   try {
-    await ctx.controller!.settings.lockController();
+    await controller.settings.lockController();
   } catch (error) {
     void ctx.ERROR(
       '[DvController::lockController]',
@@ -23,9 +24,10 @@ export async function lockController(ctx: AppContext): Promise<void> {
 }
 
 export async function unlockController(ctx: AppContext): Promise<void> {
-  if (!isReady(ctx)) return;
+  const controller = readyController(ctx);
+  if (!controller) return;
   try {
-    await ctx.controller!.settings.unlockController();
+    await controller.settings.unlockController();
   } catch (error) {
     void ctx.ERROR('[DvController::unlockController]', ctx.errorText('E_CTRL_UNLOCK_FAILED'), error);
     return;
@@ -66,9 +68,10 @@ export function modeArgument(mode: unknown): unknown {
 }
 
 export async function setControllerModeSilently(ctx: AppContext, mode: unknown): Promise<void> {
-  if (!isReady(ctx, { allowNotFullyReady: false })) return;
+  const controller = readyController(ctx, { allowNotFullyReady: false });
+  if (!controller) return;
   try {
-    await ctx.controller!.settings.setMode(modeArgument(mode) as number | string);
+    await controller.settings.setMode(modeArgument(mode) as number | string);
   } catch (error) {
     ctx.log.warning('[DvController::setControllerModeSilently]', mode, message(error));
   }
@@ -87,8 +90,8 @@ export type RestartKind = 'LMAG_BL' | 'DV_BL' | undefined;
 
 /** False without a connected controller; otherwise the library's answer. */
 export async function restartController(ctx: AppContext, kind?: RestartKind): Promise<false | DvAnswer> {
-  if (!isReady(ctx)) return false;
-  const controller = ctx.controller!;
+  const controller = readyController(ctx);
+  if (!controller) return false;
   if (kind === 'LMAG_BL') return controller.firmware.restartInLmagBootloader();
   if (kind === 'DV_BL') return controller.firmware.restartInBootloader();
   return controller.restart();

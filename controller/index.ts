@@ -10,7 +10,7 @@ import { getControllerSettings } from './controllerSettings.ts';
 import { isReady } from './readiness.ts';
 
 /** What other subsystems' controller operations use: the readiness check and the settings read. */
-export { isReady } from './readiness.ts';
+export { isReady, readyController } from './readiness.ts';
 export { getControllerSettings } from './controllerSettings.ts';
 export { setDmxOverUsb } from './controllerCommands.ts';
 

@@ -1,10 +1,11 @@
-// The readiness check as controller operations ask it: the shared check of the tools, fed from
-// the context's current controller state.
+// The readiness check as controller operations ask it, fed from the context's current
+// controller state: the selected controller when the operation may address it, else nothing.
+import type { DvController } from '@tarvik/dravolt-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
-import { isControllerReady, type ReadinessOptions } from '../core/window/Tools.ts';
+import { checkReadiness, type ReadinessOptions } from '../core/context/controllerReadiness.ts';
 
-export function isReady(ctx: AppContext, options: ReadinessOptions = {}): boolean {
-  return isControllerReady(
+export function readyController(ctx: AppContext, options: ReadinessOptions = {}): DvController | undefined {
+  return checkReadiness(
     {
       log: ctx.log,
       hasDeviceLibrary: () => Boolean(ctx.dvSdk),
@@ -14,4 +15,9 @@ export function isReady(ctx: AppContext, options: ReadinessOptions = {}): boolea
     },
     options,
   );
+}
+
+/** For callers that only decide (a menu item's state, whether to read again), not use the controller. */
+export function isReady(ctx: AppContext, options: ReadinessOptions = {}): boolean {
+  return readyController(ctx, options) !== undefined;
 }

@@ -10,7 +10,7 @@ import { checkFirmwareImage, ProductId } from '@tarvik/d1-protocol';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { compareVersions, parseVersion } from '../core/config/firmwareLimits.ts';
 import { extractZipFile } from '../core/errors/Zipper.ts';
-import { isReady } from '../controller/index.ts';
+import { readyController } from '../controller/index.ts';
 import {
   FIRMWARE_CHANNELS,
   type FirmwareChangelog,
@@ -209,8 +209,8 @@ export async function getOnlineFirmwareList(ctx: AppContext, force = false): Pro
   if (!ctx.hasInternet) {
     ctx.log.info('[DvFirmware::checkAndDownloadFirmware] No internet connection detected - skiped');
   } else {
-    const controller = ctx.controller;
-    if (!isReady(ctx) || !controller?.productName) return list;
+    const controller = readyController(ctx);
+    if (!controller?.productName) return list;
     const arch = controller.productName;
     const current = controller.firmware.version;
     for (const channel of FIRMWARE_CHANNELS) {

@@ -12,7 +12,7 @@ import { parseVersion } from '../core/config/firmwareLimits.ts';
 import { controllerNotReady } from '../core/errors/Errors.ts';
 import { confirm, showMessageBox } from '../core/window/messageBoxes.ts';
 import { newId } from '../core/window/Tools.ts';
-import { getControllerSettings, isReady } from '../controller/index.ts';
+import { getControllerSettings, readyController } from '../controller/index.ts';
 import type { OnlineFirmwareEntry } from '../platform/ipc/channels.ts';
 import {
   checkBundle,
@@ -81,16 +81,17 @@ export async function readAndSendFlashData(
 ): Promise<void> {
   ctx.log.info('[DvFirmware::readAndSendFlashData] ', path);
   const bytes = await readForTransfer(path, onSize);
-  if (!isReady(ctx)) throw new Error(notReadyText(ctx));
+  const controller = readyController(ctx);
+  if (!controller) throw new Error(notReadyText(ctx));
   const chunkSize = ctx.temp.get('flashDataChunkSize');
-  await ctx.controller!.firmware.sendFlashData(bytes, typeof chunkSize === 'number' ? chunkSize : undefined);
+  await controller.firmware.sendFlashData(bytes, typeof chunkSize === 'number' ? chunkSize : undefined);
 }
 
 export async function readAndSendFirmware(ctx: AppContext, path: string, onSize: SizeHandler): Promise<void> {
   ctx.log.info('[DvFirmware::readAndSendFirmware] ', path);
   const bytes = await readForTransfer(path, onSize);
-  if (!isReady(ctx)) throw new Error(notReadyText(ctx));
-  const controller = ctx.controller!;
+  const controller = readyController(ctx);
+  if (!controller) throw new Error(notReadyText(ctx));
   const check = checkFirmwareImage(bytes);
   if (!check.ok) throw new Error(`Refused firmware image ${path}: ${check.reason}`);
   if (check.info.productId !== controller.pid)
@@ -203,10 +204,11 @@ export async function downloadAndStoreFlash(ctx: AppContext, target: string): Pr
   const reading = ctx.translate('dv.readingFlash', 'Reading flash...');
   ctx.loader.set(1, reading);
   ctx.loader.setBySize(90, reading, FLASH_READ_SIZE);
-  if (!isReady(ctx)) return void controllerNotReady(ctx, tag);
+  const controller = readyController(ctx);
+  if (!controller) return void controllerNotReady(ctx, tag);
   let bytes: Buffer;
   try {
-    ({ payload: bytes } = await ctx.controller!.firmware.getFlashData());
+    ({ payload: bytes } = await controller.firmware.getFlashData());
   } catch (error) {
     return void ctx.ERROR(tag, ctx.errorText('E_CTRL_READ_FLASH_FAILED'), error);
   }
@@ -264,12 +266,13 @@ export async function restoreDemoProject(ctx: AppContext): Promise<boolean> {
     `${ctx.translate('dv.updatingProject', 'Updating project')} ${DEMO_PROJECT_NAME}`,
     content.length,
   );
-  if (!isReady(ctx, { allowNotFullyReady: false })) {
+  const controller = readyController(ctx, { allowNotFullyReady: false });
+  if (!controller) {
     void controllerNotReady(ctx, tag);
     throw new ShownFailure(notReadyText(ctx));
   }
   try {
-    await ctx.controller!.projects.store(project);
+    await controller.projects.store(project);
   } catch (error) {
     void ctx.ERROR(tag, ctx.errorText('E_CTRL_STORE_PROJECT_FAILED'), error);
     throw new ShownFailure((error as Error).message);

@@ -2,7 +2,7 @@
 // names, and a guide's web link. Each payload has passed its channel's schema, so a mode is
 // one of the controller's names and an address is an http or https one.
 import type { AppContext } from '../core/context/AppContext.ts';
-import { isReady } from '../controller/index.ts';
+import { readyController } from '../controller/index.ts';
 import { readHelpGuides } from './helpGuides.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -21,9 +21,10 @@ export function registerHelpRequests(ctx: AppContext): void {
   });
   // A guide opened while the controller is busy or away simply leaves its screen alone.
   ctx.onPageMessage('setControllerModeByName', async ({ mode }) => {
-    if (!isReady(ctx, { allowNotFullyReady: false })) return;
+    const controller = readyController(ctx, { allowNotFullyReady: false });
+    if (!controller) return;
     try {
-      await ctx.controller!.settings.setMode(mode);
+      await controller.settings.setMode(mode);
     } catch (error) {
       ctx.log.warning('[HelpPanel::setControllerMode]', mode, messageOf(error));
     }

@@ -2,13 +2,13 @@
 // Only a connected controller is asked, and its refusal is logged, not shown.
 import type { AppContext } from '../core/context/AppContext.ts';
 import type { MenuContribution } from '../core/context/Subsystem.ts';
-import { isReady } from '../controller/index.ts';
+import { readyController } from '../controller/index.ts';
 
 export type PresetCommand = { kind: 'previous' } | { kind: 'next' } | { kind: 'set'; index: number };
 
 export async function activatePreset(ctx: AppContext, command: PresetCommand): Promise<void> {
-  if (!isReady(ctx)) return;
-  const settings = ctx.controller!.settings;
+  const settings = readyController(ctx)?.settings;
+  if (!settings) return;
   try {
     if (command.kind === 'previous') await settings.activePreviousPreset();
     else if (command.kind === 'next') await settings.activeNextPreset();

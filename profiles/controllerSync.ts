@@ -5,7 +5,7 @@ import { bufferToUuid, DvProfileObject, uuidToBuffer, type LmCloudProfileRecord 
 import type { AppContext } from '../core/context/AppContext.ts';
 import { controllerNotReady } from '../core/errors/Errors.ts';
 import { confirm, showMessageBox } from '../core/window/messageBoxes.ts';
-import { getControllerSettings, isReady } from '../controller/index.ts';
+import { getControllerSettings, readyController } from '../controller/index.ts';
 import { removeLocalProfile, updateLocalProfiles } from './localProfiles.ts';
 import {
   findProfileEntry,
@@ -26,7 +26,7 @@ import {
 import { errorWithProfile, messageOf, report } from './reports.ts';
 
 const TAG = '[DvProfiles';
-const ready = (ctx: AppContext) => isReady(ctx, { allowNotFullyReady: false });
+const ready = (ctx: AppContext) => readyController(ctx, { allowNotFullyReady: false });
 const notFound = (ctx: AppContext, tag: string, what: unknown) =>
   report(ctx, tag, ctx.translate('generic.notFound', 'The resource was not found'), what);
 const conflictMessage = (ctx: AppContext, name: string) =>
@@ -64,12 +64,13 @@ export async function __updatingProfileToController(
     report(ctx, tag, ctx.errorText('E_UPDATE_FAILED'), error);
     return false;
   }
-  if (!ready(ctx)) {
+  const controller = ready(ctx);
+  if (!controller) {
     void controllerNotReady(ctx, tag);
     return false;
   }
   try {
-    await ctx.controller!.profiles.store(record);
+    await controller.profiles.store(record);
     return true;
   } catch (error) {
     report(ctx, tag, errorWithProfile(ctx, 'E_CTRL_STORE_PROFILE_FAILED', record.name), error);
@@ -156,10 +157,11 @@ export async function removeProfileFromController(
   uuid: string,
 ): Promise<void> {
   const tag = `${TAG}::removeProfileFromController]`;
-  if (!ready(ctx)) return void controllerNotReady(ctx, tag);
+  const controller = ready(ctx);
+  if (!controller) return void controllerNotReady(ctx, tag);
   try {
     ctx.loader.set(50, ctx.translate('dv.erasingFixtures', 'Removing fixtures'));
-    await ctx.controller!.profiles.remove(uuidToBuffer(uuid));
+    await controller.profiles.remove(uuidToBuffer(uuid));
     ctx.loader.set(90);
     await sendRefreshedList(ctx, window);
     ctx.loader.set(99);
@@ -203,9 +205,15 @@ export async function removeProfileFromCloud(
 async function __backupProfile(ctx: AppContext, uuid: string, entry?: DvProfileObject): Promise<void> {
   const tag = `${TAG}::__backupProfile]`;
   ctx.loader.set(20, ctx.translate('dv.readingControllerFixture', 'Reading the controller fixture'), 5000);
+  // The callers checked readiness; a controller gone since fails its read like any other.
+  const controller = ctx.controller;
+  if (!controller)
+    return report(ctx, tag, ctx.errorText('E_CTRL_READ_PROFILE_FAILED'), [
+      ctx.translate('dv.controllerNotReady', 'Controller not connected or unavailable'),
+    ]);
   let record: DvProfileObject;
   try {
-    const { payload } = await ctx.controller!.profiles.get(uuidToBuffer(uuid));
+    const { payload } = await controller.profiles.get(uuidToBuffer(uuid));
     if (bufferToUuid(payload.uuid) !== uuid)
       return report(ctx, tag, ctx.errorText('E_CTRL_READ_PROFILE_FAILED'), [
         ctx.translate('dv.profile.uuidMismatch', "Resource UUIDs doesn't match"),
@@ -241,7 +249,7 @@ async function __backupProfile(ctx: AppContext, uuid: string, entry?: DvProfileO
   if (!uploaded?.newUuid) return void ctx.loader.done();
   ctx.loader.set(60);
   try {
-    await ctx.controller!.profiles.updateUuid(uuidToBuffer(record.uuid), uuidToBuffer(uploaded.newUuid));
+    await controller.profiles.updateUuid(uuidToBuffer(record.uuid), uuidToBuffer(uploaded.newUuid));
   } catch (error) {
     return report(
       ctx,
@@ -305,11 +313,12 @@ export async function backupAllProfiles(ctx: AppContext, window: Requester): Pro
 /** Erases every controller profile; false when the controller is not ready (shown). A failed erase is the caller's to show. */
 export async function eraseControllerProfiles(ctx: AppContext): Promise<boolean> {
   ctx.loader.set(97, ctx.translate('dv.erasingFixtures', 'Removing fixtures'), 10000);
-  if (!ready(ctx)) {
+  const controller = ready(ctx);
+  if (!controller) {
     void controllerNotReady(ctx, `${TAG}::eraseControllerProfiles]`);
     return false;
   }
-  await ctx.controller!.profiles.eraseProfiles();
+  await controller.profiles.eraseProfiles();
   await getControllerSettings(ctx, true);
   ctx.loader.done();
   return true;

@@ -6,7 +6,7 @@ import type { AppWindow, IncomingMessage } from '../platform/DesktopShell.ts';
 import type { ProfileEntry } from '../platform/ipc/channels.ts';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { controllerNotReady } from '../core/errors/Errors.ts';
-import { isReady } from '../controller/index.ts';
+import { readyController } from '../controller/index.ts';
 import { readLocalProfiles } from './localProfiles.ts';
 import { searchCloudFixtures } from './profilesCloud.ts';
 import { report } from './reports.ts';
@@ -51,12 +51,13 @@ export async function readControllerProfileList(
   if (!fresh && Array.isArray(kept))
     return (kept as DvProfileObject[]).map((each) => new DvProfileObject(each));
   const tag = '[DvProfiles::readControllerProfileList]';
-  if (!isReady(ctx, { allowNotFullyReady: false })) {
+  const controller = readyController(ctx, { allowNotFullyReady: false });
+  if (!controller) {
     void controllerNotReady(ctx, tag);
     return undefined;
   }
   try {
-    const { payload } = await ctx.controller!.profiles.getList();
+    const { payload } = await controller.profiles.getList();
     const list = payload.profileListItem.map((item: DvProfileListItem) =>
       DvProfileObject.fromController(item),
     );

@@ -4,7 +4,7 @@
 import { DvProjectObject, isNullUuid, uuidToBuffer } from '@tarvik/dravolt-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { confirm } from '../core/window/messageBoxes.ts';
-import { getControllerSettings, isReady } from '../controller/index.ts';
+import { getControllerSettings, readyController } from '../controller/index.ts';
 import { CHECKTOKEN } from '../cloud/index.ts';
 import { loadLocalProjectData, updateLocalProjectList, writeLocalProjectData } from './localProjects.ts';
 import {
@@ -20,7 +20,7 @@ import { errorWithProject, messageOf, report } from './reports.ts';
 const controllerNotReady = (ctx: AppContext) =>
   ctx.translate('dv.controllerNotReady', 'Controller not connected or unavailable');
 
-const ready = (ctx: AppContext) => isReady(ctx, { allowNotFullyReady: false });
+const ready = (ctx: AppContext) => readyController(ctx, { allowNotFullyReady: false });
 
 /** "Project conflict : 'name'", asked before a copy is overwritten; true on Confirm. */
 async function confirmConflict(
@@ -93,9 +93,10 @@ export async function updatingProjectToController(
   }
   if (!synced) return;
   ctx.loader.setBySize(90, text, synced.size);
-  if (!ready(ctx)) return report(ctx, tag, controllerNotReady(ctx), { uuid });
+  const controller = ready(ctx);
+  if (!controller) return report(ctx, tag, controllerNotReady(ctx), { uuid });
   try {
-    await ctx.controller!.projects.store(synced);
+    await controller.projects.store(synced);
     ctx.loader.set(95);
   } catch (error) {
     report(ctx, tag, ctx.errorText('E_CTRL_STORE_PROJECT_FAILED'), error);
@@ -113,9 +114,10 @@ export async function removeControllerProject(
 ): Promise<void> {
   const tag = '[DvProjects::removeControllerProject]';
   ctx.loader.set(50, ctx.translate('dv.erasingProject', 'Removing project'));
-  if (!ready(ctx)) return report(ctx, tag, controllerNotReady(ctx), { uuid });
+  const controller = ready(ctx);
+  if (!controller) return report(ctx, tag, controllerNotReady(ctx), { uuid });
   try {
-    await ctx.controller!.projects.remove(uuidToBuffer(uuid));
+    await controller.projects.remove(uuidToBuffer(uuid));
   } catch (error) {
     return report(ctx, tag, ctx.errorText('E_CTRL_GENERIC_ACTION_FAILED'), error);
   }
@@ -137,9 +139,13 @@ async function __backupProject(
     ctx.translate('dv.readingControllerProject', 'Reading the controller project'),
     item.size,
   );
+  // The callers checked readiness; a controller gone since fails its read like any other.
+  const controller = ctx.controller;
+  if (!controller)
+    return report(ctx, tag, ctx.errorText('E_CTRL_READ_PROJECT_FAILED'), [controllerNotReady(ctx)]);
   let record: DvProjectObject;
   try {
-    const { payload } = await ctx.controller!.projects.get(uuidToBuffer(item.uuid));
+    const { payload } = await controller.projects.get(uuidToBuffer(item.uuid));
     record = DvProjectObject.fromController(payload);
   } catch (error) {
     return report(ctx, tag, ctx.errorText('E_CTRL_READ_PROJECT_FAILED'), error);

@@ -9,7 +9,7 @@ import { decrypt } from '../core/storage/ContainerFile.ts';
 import { writeFileAtomic } from '../core/storage/atomicWrite.ts';
 import { showMessageBox } from '../core/window/messageBoxes.ts';
 import { newId } from '../core/window/Tools.ts';
-import { isReady } from '../controller/index.ts';
+import { readyController } from '../controller/index.ts';
 import { loadLocalProjectData, updateLocalProjectList, writeLocalProjectData } from './localProjects.ts';
 import { findProjectEntry, generateAndSendProjectsList } from './projectLists.ts';
 import { syncProjectFromCloud } from './controllerSync.ts';
@@ -68,14 +68,15 @@ export async function importProject(ctx: AppContext, path: string, writeToContro
   ctx.loader.inc(1);
   await updateLocalProjectList(ctx, [record]);
   if (!writeToController) return;
-  if (!isReady(ctx, { allowNotFullyReady: false })) {
+  const controller = readyController(ctx, { allowNotFullyReady: false });
+  if (!controller) {
     const title = ctx.translate('dv.controllerNotReady', 'Controller not connected or unavailable');
     report(ctx, tag, title, { path });
     throw new ReportedFailure(title);
   }
   ctx.loader.inc(1, `${ctx.translate('dv.updatingProject', 'Updating project')} ${record.name}`);
   ctx.loader.setBySize(ctx.loader.get(), undefined, content.length);
-  await ctx.controller!.projects.store(record);
+  await controller.projects.store(record);
 }
 
 type ImportChoice = 'import' | 'importAndSync' | 'cancel';

@@ -11,7 +11,7 @@ import type { AppWindow, IncomingMessage } from '../platform/DesktopShell.ts';
 import type { ProjectEntry } from '../platform/ipc/channels.ts';
 import type { AppContext } from '../core/context/AppContext.ts';
 import type { Logger } from '../core/errors/Logger.ts';
-import { isReady } from '../controller/index.ts';
+import { readyController } from '../controller/index.ts';
 import { CHECKTOKEN } from '../cloud/index.ts';
 import { loadLocalProjectList } from './LocalFiles.ts';
 import { fetchCloudProjects } from './projectsCloud.ts';
@@ -38,9 +38,10 @@ export async function readControllerProjects(ctx: AppContext, force = false): Pr
   const stored = ctx.temp.get(CONTROLLER_LIST_KEY);
   const last = Array.isArray(stored) ? (stored as DvProjectListItem[]) : undefined;
   if (last && !force) return last;
-  if (isReady(ctx, { allowNotFullyReady: false })) {
+  const controller = readyController(ctx, { allowNotFullyReady: false });
+  if (controller) {
     try {
-      const { payload } = await ctx.controller!.projects.getList();
+      const { payload } = await controller.projects.getList();
       const items = payload.projectListItem;
       ctx.temp.set(CONTROLLER_LIST_KEY, items);
       ctx.log.debug(

@@ -32,6 +32,7 @@ import {
 import { sendEvent } from '../window/Tools.ts';
 import { restartBox } from '../window/messageBoxes.ts';
 import { booleanSetting } from '../../platform/ipc/shared.ts';
+import type { ControllerSettings } from '../../platform/ipc/snapshot.ts';
 import { ERROR as showError } from '../errors/Errors.ts';
 import type { RescueReportContext } from '../errors/rescueReport.ts';
 import { registerModeShortcut, type ModeShortcutContext } from '../config/toggleMode.ts';
@@ -181,12 +182,10 @@ export class AppContext implements SubsystemView {
   get controller(): DvController | undefined {
     return this.dvSdk?.controller;
   }
-  get controllerSettings(): Record<string, unknown> | undefined {
-    const cached: unknown = this.controller?.settings.cachedSettings;
+  get controllerSettings(): ControllerSettings | undefined {
+    const cached: ControllerSettings | undefined = this.controller?.settings.cachedSettings;
     // A controller answering something other than a record has no usable settings.
-    return typeof cached === 'object' && cached !== null && !Array.isArray(cached)
-      ? (cached as Record<string, unknown>)
-      : undefined;
+    return typeof cached === 'object' && cached !== null && !Array.isArray(cached) ? cached : undefined;
   }
   get hasInternet(): boolean {
     const online = this.options.isOnline?.();

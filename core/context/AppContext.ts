@@ -5,6 +5,7 @@ import type { DravoltSdk, DvController } from '@tarvik/dravolt-sdk';
 import type { CloudSdk, CvConnect } from '@tarvik/cloud-sdk';
 import type { AppWindow, DesktopShell, IncomingMessage } from '../../platform/DesktopShell.ts';
 import type { ChannelMap, OneWayToBackEnd, OneWayToPage } from '../../platform/ipc/channels.ts';
+import type { ControllerSettings } from '../../platform/ipc/snapshot.ts';
 import type { AppMode, ModeEnvironment } from '../config/AppMode.ts';
 import type { Config } from '../config/config.ts';
 import type { ModeShortcutContext } from '../config/toggleMode.ts';
@@ -111,7 +112,7 @@ export interface AppContext extends ErrorDisplay {
   /** Menu items that act are disabled while this holds. */
   readonly isMenuFrooze: boolean;
   readonly controller: DvController | undefined;
-  readonly controllerSettings: Record<string, unknown> | undefined;
+  readonly controllerSettings: ControllerSettings | undefined;
   readonly hasInternet: boolean;
   readonly isUserLogged: boolean;
   readonly hasInternetAndLogged: boolean;

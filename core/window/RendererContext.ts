@@ -11,7 +11,8 @@ import type {
   SnapshotOptions,
   StoredUser,
 } from '../../platform/ipc/snapshot.ts';
-import { isControllerReady, newId, getControllerName, type ReadinessSubject } from './Tools.ts';
+import { newId, getControllerName } from './Tools.ts';
+import { isControllerReady, type ReadinessSubject } from '../context/controllerReadiness.ts';
 import type { Logger } from '../errors/Logger.ts';
 import type { KeyValueMap } from '../storage/keyValueStore.ts';
 

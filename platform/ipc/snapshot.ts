@@ -59,6 +59,43 @@ export interface CloudDeviceRecord {
   [key: string]: unknown;
 }
 
+/**
+ * The selected controller's settings record, as the application and the page read it: the
+ * controller's own answer, passed on unchanged. A controller in its bootloader sends only the
+ * identity fields, so every field may be missing. The device library's record must fit this
+ * type, which the back end's settings read checks where it takes the answer.
+ */
+export type ControllerSettings = {
+  serialNumber?: string;
+  /** "major.minor.patch". */
+  firmwareVer?: string;
+  /** major × 10000 + minor × 100 + patch. */
+  firmwareVersion?: number;
+  oem?: number;
+  isInBlMode?: boolean;
+  bootloaderKind?: string;
+  lockedState?: boolean;
+  editLockedState?: boolean;
+  dmxUsbSendState?: boolean;
+  projectChanged?: boolean;
+  availableUniverses?: number;
+  /** The universe sent to each XLR output, A to D. */
+  universeMapping?: number[];
+  /** Per cent of profile memory free. */
+  availableMemory?: number;
+  fixtureProfileCount?: number;
+  /** Per cent of project memory free, from firmware 2.0.0. */
+  availableProjectMemory?: number;
+  /** Number of project places, before firmware 2.0.0. */
+  projectCount?: number;
+  mode?: number;
+  modeName?: string;
+  activePreset?: number;
+  presetCount?: number;
+  externalSync?: boolean;
+  bpm?: number;
+};
+
 /** The firmware range the application supports, when the controller's firmware is outside it. */
 export type FirmwareLimitations = false | { min?: string; max?: string; current: string };
 
@@ -75,7 +112,7 @@ export type RendererSnapshot = {
   /** Null once the cloud answered that it does not know the controller; undefined before asking. */
   cloudDeviceObject: CloudDeviceRecord | null | undefined;
   /** The selected controller's settings; absent without a selected controller. */
-  controllerSettings?: Record<string, unknown>;
+  controllerSettings?: ControllerSettings;
   firmwareLimitations: FirmwareLimitations;
   isControllerFoundAndConnected: boolean;
   isControllerFullyLocked?: boolean;

@@ -12,6 +12,7 @@ import { createPersistentStore, type PersistentStore } from '../../core/storage/
 import { createTempStore, type TempStore } from '../../core/storage/TempStore.ts';
 import { loadSecuredConfig, type CipherConfigs } from '../../core/storage/SecuredConfig.ts';
 import type { SnapshotOptions } from '../../core/window/RendererContext.ts';
+import type { ControllerSettings } from '../../platform/ipc/snapshot.ts';
 import { APP_ROOT, STATIC_DIR } from '../../core/config/paths.ts';
 import { englishErrorText, testCiphers } from './coreTestSupport.ts';
 import { recordingLogger, type LogLine } from './recordingLogger.ts';
@@ -48,7 +49,7 @@ export interface TestContext extends CloudContext {
   dataDir: string;
   ciphers: CipherConfigs;
   controller: CloudController | undefined;
-  controllerSettings: Record<string, unknown> | undefined;
+  controllerSettings: ControllerSettings | undefined;
   dvSdk: unknown;
 }
 
@@ -142,7 +143,7 @@ export function testContext(
 }
 
 /** A connected controller as the readiness check sees it. */
-export function connectController(ctx: TestContext, serialNumber: string, settings: Record<string, unknown>) {
+export function connectController(ctx: TestContext, serialNumber: string, settings: ControllerSettings) {
   ctx.dvSdk = {};
   ctx.controller = { serialNumber, isInBlMode: false, isConnected: () => true };
   ctx.controllerSettings = settings;

@@ -1,6 +1,11 @@
 // The interface's one shared state: the last snapshot of the back end and what is derived from it.
 import { computed } from 'vue';
-import type { CloudDeviceRecord, RendererSnapshot, StoredUser } from '../../platform/ipc/snapshot.ts';
+import type {
+  CloudDeviceRecord,
+  ControllerSettings,
+  RendererSnapshot,
+  StoredUser,
+} from '../../platform/ipc/snapshot.ts';
 import { createStrictStore } from './strictStore.ts';
 
 /** What the page holds before the first snapshot: no controller, nobody signed in, no menu. */
@@ -28,7 +33,7 @@ interface MainState {
   context: RendererSnapshot;
   user: StoredUser | undefined;
   cloudDevice: CloudDeviceRecord | null | undefined;
-  controllerSettings: Record<string, unknown>;
+  controllerSettings: ControllerSettings;
   dragging: boolean;
 }
 

@@ -5,3 +5,4 @@ export * from './channel.ts';
 export * from './firmware-image.ts';
 export * from './errors.ts';
 export * from './product.ts';
+export * from './commands.ts';

@@ -8,7 +8,14 @@ import {
   ProductId,
   bigintToWire,
   type ChannelOpener,
+  type CommandArgs,
+  type CommandDataOf,
+  type CommandName,
+  type CommandResult,
+  type SettingsRecord,
   type WireIdentity,
+  type WireProfileItem,
+  type WireProjectItem,
 } from '@tarvik/d1-protocol';
 import type { ComInterfaceType } from './enums.ts';
 import type { Logger } from './log.ts';
@@ -47,25 +54,22 @@ export interface DvControllerInfo {
   isConnected: boolean;
 }
 
-/** The controller's settings record (the fields the application reads; the controller may add more). */
-export interface DvSettingsRecord {
-  serialNumber?: string;
-  firmwareVer?: string;
-  firmwareVersion?: number;
-  oem?: number;
-  lockedState?: boolean;
-  editLockedState?: boolean;
-  dmxUsbSendState?: boolean;
-  projectChanged?: boolean;
-  availableUniverses?: number;
-  universeMapping?: number[];
-  availableMemory?: number;
-  fixtureProfileCount?: number;
-  availableProjectMemory?: number;
-  projectCount?: number;
-  isInBlMode?: boolean;
-  [field: string]: unknown;
-}
+/** The controller's settings record, as the protocol's command table gives it. */
+export type DvSettingsRecord = SettingsRecord;
+
+/** Options of a command's request: an upload's bytes go with it, the other commands take none. */
+export type CommandRequestOptions<C extends CommandName> =
+  CommandDataOf<C> extends 'upload'
+    ? RequestOptions & { data: Uint8Array }
+    : Pick<RequestOptions, 'timeoutMs'>;
+
+/** A command's arguments and options; a command without arguments may leave them out. */
+export type CommandParameters<C extends CommandName> =
+  CommandDataOf<C> extends 'upload'
+    ? [args: CommandArgs<C>, options: CommandRequestOptions<C>]
+    : Record<string, never> extends CommandArgs<C>
+      ? [args?: CommandArgs<C>, options?: CommandRequestOptions<C>]
+      : [args: CommandArgs<C>, options?: CommandRequestOptions<C>];
 
 export interface DvControllerEvents {
   COM_OPENED: [];
@@ -225,12 +229,11 @@ export class DvController extends EventEmitter<DvControllerEvents> {
     return run(this, 'device.restart', { kind: 'normal' });
   }
 
-  /** Sends a request on the open link. */
-  request<T = unknown>(
-    cmd: string,
-    args: Record<string, unknown> = {},
-    options?: RequestOptions,
-  ): Promise<RequestAnswer<T>> {
+  /** Sends a command of the protocol's table on the open link. */
+  request<C extends CommandName>(
+    cmd: C,
+    ...[args = {}, options]: CommandParameters<C>
+  ): Promise<RequestAnswer<CommandResult<C>>> {
     const link = this.link;
     if (!link?.isOpen)
       return Promise.reject(
@@ -239,7 +242,7 @@ export class DvController extends EventEmitter<DvControllerEvents> {
           `Controller ${this.serialNumber} is not connected; connect it before "${cmd}"`,
         ),
       );
-    return link.request<T>(cmd, args, options);
+    return link.request<CommandResult<C>>(cmd, args, options);
   }
 
   /** Takes a fresher identity (from a probe or a handshake) while no link is open. */
@@ -352,13 +355,12 @@ function hex(value: Uint8Array | string, what: string): string {
 }
 
 /** Sends a command whose answer carries nothing for the caller. */
-async function run(
+async function run<C extends CommandName>(
   controller: DvController,
-  cmd: string,
-  args: Record<string, unknown> = {},
-  options?: RequestOptions,
+  cmd: C,
+  ...parameters: CommandParameters<C>
 ): Promise<DvAnswer> {
-  await controller.request(cmd, args, options);
+  await controller.request(cmd, ...parameters);
   return { payload: undefined };
 }
 
@@ -369,7 +371,7 @@ class SettingsService {
   constructor(private readonly controller: DvController) {}
 
   async getAll(): Promise<DvAnswer<DvSettingsRecord>> {
-    const { result } = await this.controller.request<DvSettingsRecord>('settings.getAll');
+    const { result } = await this.controller.request('settings.getAll');
     this.cachedSettings = result;
     return { payload: result };
   }
@@ -418,11 +420,7 @@ class FirmwareService {
 
   /** Installs a firmware image; a valid one makes the controller restart into it. */
   async sendFirmware(image: Uint8Array, chunkSize?: number): Promise<DvAnswer<{ firmwareVer: string }>> {
-    const { result } = await this.controller.request<{ firmwareVer: string }>(
-      'firmware.send',
-      {},
-      { data: image, chunkSize },
-    );
+    const { result } = await this.controller.request('firmware.send', {}, { data: image, chunkSize });
     return { payload: result };
   }
 
@@ -458,13 +456,6 @@ class SoundService {
   }
 }
 
-interface WireProjectItem {
-  uuid: string;
-  name: string;
-  version: string;
-  size: number;
-}
-
 function projectItem(item: WireProjectItem): DvProjectListItem {
   const uuid = Buffer.from(item.uuid, 'hex');
   return {
@@ -474,10 +465,6 @@ function projectItem(item: WireProjectItem): DvProjectListItem {
     size: item.size,
     isEmpty: isNullUuid(uuid),
   };
-}
-
-interface WireProfileItem extends WireProjectItem {
-  brandName: string;
 }
 
 function profileItem(item: WireProfileItem): DvProfileListItem {
@@ -499,13 +486,13 @@ class ProjectsService {
   constructor(private readonly controller: DvController) {}
 
   async getList(): Promise<DvAnswer<{ projectListItem: DvProjectListItem[] }>> {
-    const { result } = await this.controller.request<{ projectListItem: WireProjectItem[] }>('projects.list');
+    const { result } = await this.controller.request('projects.list');
     return { payload: { projectListItem: (result?.projectListItem ?? []).map(projectItem) } };
   }
 
   /** A project with its content, by id (16 bytes). */
   async get(uuid: Uint8Array | string): Promise<DvAnswer<DvControllerProject>> {
-    const { result, data } = await this.controller.request<WireProjectItem>('projects.get', {
+    const { result, data } = await this.controller.request('projects.get', {
       uuid: hex(uuid, 'A project id'),
     });
     return { payload: { ...projectItem(result), data: data ?? Buffer.alloc(0) } };
@@ -547,13 +534,13 @@ class ProfilesService {
   constructor(private readonly controller: DvController) {}
 
   async getList(): Promise<DvAnswer<{ profileListItem: DvProfileListItem[] }>> {
-    const { result } = await this.controller.request<{ profileListItem: WireProfileItem[] }>('profiles.list');
+    const { result } = await this.controller.request('profiles.list');
     return { payload: { profileListItem: (result?.profileListItem ?? []).map(profileItem) } };
   }
 
   /** A profile with its content, by id (16 bytes). */
   async get(uuid: Uint8Array | string): Promise<DvAnswer<DvControllerProfile>> {
-    const { result, data } = await this.controller.request<WireProfileItem>('profiles.get', {
+    const { result, data } = await this.controller.request('profiles.get', {
       uuid: hex(uuid, 'A profile id'),
     });
     let content: unknown = null;

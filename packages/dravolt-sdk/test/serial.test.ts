@@ -231,16 +231,20 @@ describeSerial('USB serial link on a pseudo-terminal (needs socat)', () => {
     expect(lines[0]).toMatch(text);
   });
 
-  it.runIf(process.getuid?.() === 0)(
-    'names the device and the group that may use it when access is refused',
-    async () => {
-      const { line } = await servedDevice('D1PERM001');
-      const dialout = /^dialout:[^:]*:(\d+):/m.exec(readFileSync('/etc/group', 'utf8'));
-      const gid = dialout ? Number(dialout[1]) : 20;
+  it('names the device and the group that may use it when access is refused', async (context) => {
+    const { line } = await servedDevice('D1PERM001');
+    const dialout = /^dialout:[^:]*:(\d+):/m.exec(readFileSync('/etc/group', 'utf8'));
+    const gid = dialout ? Number(dialout[1]) : 20;
+    // Handing the line to a group takes a root that owns those ids: an ordinary user, or the
+    // root of a user namespace that maps neither, cannot, and so cannot stage the refusal.
+    try {
       chownSync(line.path, 0, gid);
-      chmodSync(line.path, 0o660);
-      // The library in a process of a user outside that group (root would be let through).
-      const script = `
+    } catch (error) {
+      context.skip(`the line cannot be handed to group ${gid}: ${(error as Error).message}`);
+    }
+    chmodSync(line.path, 0o660);
+    // The library in a process of a user outside that group (root would be let through).
+    const script = `
         const { DravoltSdk } = await import(${JSON.stringify(new URL('../src/index.ts', import.meta.url).href)});
         const lines = [];
         const keep = (line) => lines.push(line);
@@ -249,25 +253,24 @@ describeSerial('USB serial link on a pseudo-terminal (needs socat)', () => {
         const found = await sdk.enumControllers();
         await sdk.closeAll();
         console.log(JSON.stringify({ found: found.length, lines }));`;
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-        cwd: ROOT,
-        uid: 65534,
-        gid: 65534,
-        env: { PATH: process.env.PATH },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      await new Promise((resolve) => child.once('exit', resolve));
-      const { found, lines } = JSON.parse(out) as { found: number; lines: string[] };
-      expect(found).toBe(0);
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toContain(`Permission denied on ${line.path}`);
-      expect(lines[0]).toContain(
-        `the group "${dialout ? 'dialout' : gid}" may use it; add your user to that group`,
-      );
-    },
-  );
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: ROOT,
+      uid: 65534,
+      gid: 65534,
+      env: { PATH: process.env.PATH },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((resolve) => child.once('exit', resolve));
+    const { found, lines } = JSON.parse(out) as { found: number; lines: string[] };
+    expect(found).toBe(0);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`Permission denied on ${line.path}`);
+    expect(lines[0]).toContain(
+      `the group "${dialout ? 'dialout' : gid}" may use it; add your user to that group`,
+    );
+  });
 
   it.each([
     [

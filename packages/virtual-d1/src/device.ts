@@ -1,8 +1,9 @@
 // The virtual D1 itself: identity, firmware and bootloader, the settings record, locks, modes,
-// presets, beat input, DMX over USB, projects and profiles with memory accounting, firmware and
-// flash transfers, restarts, and injectable faults. Links reach it through `attach` (any byte
-// channel), `pipeOpener` (in-process), a TCP server (tcp-server.ts) or a serial line
-// (serial-line.ts, through `attachLine`).
+// presets, beat input, DMX over USB, firmware and flash transfers, restarts, and injectable
+// faults. The project and profile memories are parts of their own (projectMemory.ts,
+// profileMemory.ts); every command of the protocol is answered by its handler in one table.
+// Links reach it through `attach` (any byte channel), `pipeOpener` (in-process), a TCP server
+// (tcp-server.ts) or a serial line (serial-line.ts, through `attachLine`).
 import { EventEmitter } from 'node:events';
 import { seedProfiles, seedProjects, type SeedProfile, type SeedProject } from './seed.ts';
 import {
@@ -14,31 +15,29 @@ import {
   FIRMWARE_HEADER_SIZE,
   PROTOCOL_VERSION,
   ProductId,
-  UINT64_MAX,
   checkFirmwareImage,
   createPipePair,
   parseVersionText,
   type ByteChannel,
   type ChannelOpener,
+  type ReceivedArgs,
+  type RestartKind,
+  type SettingsRecord,
   type WireIdentity,
 } from '@tarvik/d1-protocol';
-import {
-  StateStore,
-  projectFileName,
-  type StoredProfile,
-  type StoredProject,
-  type StoredState,
-} from './state-store.ts';
+import { StateStore, type StoredState } from './state-store.ts';
+import { ProjectMemory } from './projectMemory.ts';
+import { ProfileMemory } from './profileMemory.ts';
 import { CHANNELS_PER_UNIVERSE, renderShow, type BeatState } from './show.ts';
 import { D1Session } from './session.ts';
 import type { CommandAnswer, FaultOptions } from './deviceContract.ts';
+import { handlerOf, type AnyHandler, type CommandHandlers, type HandlerAnswer } from './commandHandlers.ts';
+import { parseMode, presetIndex, restartKind } from './wireArgs.ts';
 
 export type { CommandAnswer, FaultOptions } from './deviceContract.ts';
 
 export const FLASH_SIZE = 6_000_000;
 export const MAX_FIRMWARE_SIZE = 16 * 1024 * 1024;
-const NULL_UUID = '0'.repeat(32);
-const MEMORY_FIRMWARE = [2, 0, 0] as const;
 
 export interface VirtualD1Options {
   /** State folder; none keeps everything in memory (the embedded mock device). */
@@ -86,31 +85,13 @@ export interface VirtualD1Events {
 /** Beats kept in `receivedBeats`: over an hour at 128 bpm. */
 export const MAX_RECORDED_BEATS = 8192;
 
-/** Commands a controller in its bootloader takes; everything else is refused with IN_BOOTLOADER. */
-const BOOTLOADER_COMMANDS = new Set([
-  'settings.getAll',
-  'firmware.send',
-  'firmware.sendFlash',
-  'device.restart',
-]);
-/** Commands that change what the controller holds: refused while it is locked. */
-const EDIT_COMMANDS = new Set([
-  'projects.store',
-  'projects.remove',
-  'projects.updateUuid',
-  'profiles.store',
-  'profiles.remove',
-  'profiles.updateUuid',
-  'profiles.erase',
-  'settings.setMode',
-]);
-
 export class VirtualD1 extends EventEmitter<VirtualD1Events> {
   faults: FaultOptions;
   readonly store: StateStore;
-  private state: StoredState;
-  /** Project contents, as the pieces they arrived in: storing never copies a project. */
-  private readonly projectData = new Map<string, readonly Buffer[]>();
+  private readonly state: StoredState;
+  private readonly projects: ProjectMemory;
+  private readonly profiles: ProfileMemory;
+  private readonly handlers: CommandHandlers;
   private flash: Buffer | undefined;
   private readonly sessions = new Set<D1Session>();
   private offline = false;
@@ -180,18 +161,11 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     }
     if (options.oem !== undefined) this.state.oem = options.oem;
     if (!stored) this.state.profiles.push(...seedProfiles(options.profiles ?? []));
-    const seeded = stored ? [] : seedProjects(options.projects ?? []);
-    for (const { data, ...project } of seeded) {
-      this.state.projects.push(project);
-      this.projectData.set(project.uuid, [data]);
-      this.store.saveBytes(projectFileName(project.uuid), data).catch(() => {});
-    }
-    this.normaliseProjects();
-    for (const project of this.state.projects) {
-      if (!project) continue;
-      const bytes = this.store.loadBytes(projectFileName(project.uuid));
-      if (bytes) this.projectData.set(project.uuid, [bytes]);
-    }
+    const save = () => this.save();
+    this.projects = new ProjectMemory(this.state, this.store, this.options, save);
+    this.profiles = new ProfileMemory(this.state, this.options.profileMemoryBytes, save);
+    this.projects.load(stored ? [] : seedProjects(options.projects ?? []));
+    this.handlers = this.commandHandlers();
     this.dmxBuffer = Buffer.alloc(this.options.universes * CHANNELS_PER_UNIVERSE);
     this.lastBeat = { beat: 0, phase: 0, bpm: 120, at: this.options.now() };
     // A state folder that cannot be written shows at the first command; nothing to answer here.
@@ -313,31 +287,10 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
 
   /** Checks an upload before its bytes are accepted: nothing is taken that could not be stored. */
   prepareUpload(cmd: string, args: Record<string, unknown>, size: number): void {
-    this.checkAllowed(cmd);
-    switch (cmd) {
-      case 'projects.store':
-        this.checkProjectRoom(wireUuid(args.uuid), size);
-        return;
-      case 'profiles.store':
-        this.checkProfileRoom(wireUuid(args.uuid), size);
-        return;
-      case 'firmware.send':
-        if (size < FIRMWARE_HEADER_SIZE || size > MAX_FIRMWARE_SIZE)
-          throw new DvError(
-            DvErrorCode.INVALID_FIRMWARE,
-            `A firmware image is ${FIRMWARE_HEADER_SIZE} to ${MAX_FIRMWARE_SIZE} bytes; got ${size}`,
-          );
-        return;
-      case 'firmware.sendFlash':
-        if (size > FLASH_SIZE)
-          throw new DvError(
-            DvErrorCode.NO_MORE_SPACE,
-            `Flash data of ${size} bytes exceeds the ${FLASH_SIZE}-byte flash memory`,
-          );
-        return;
-      default:
-        throw new DvError(DvErrorCode.INVALID_ARGUMENT, `Command "${cmd}" takes no data`);
-    }
+    const handler = this.allowedHandler(cmd);
+    if (!handler?.checkUpload)
+      throw new DvError(DvErrorCode.INVALID_ARGUMENT, `Command "${cmd}" takes no data`);
+    handler.checkUpload(args, size);
   }
 
   /** Runs a command; `data` is an upload's bytes as the pieces they arrived in (kept, not joined). */
@@ -346,89 +299,109 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     args: Record<string, unknown>,
     data: readonly Buffer[] = [],
   ): Promise<CommandAnswer> {
-    this.checkAllowed(cmd);
+    const handler = this.allowedHandler(cmd);
     this.emit('command', cmd);
-    switch (cmd) {
-      case 'settings.getAll':
-        return { result: this.settingsRecord() };
-      case 'settings.lock':
-        this.state.lockedState = true;
-        await this.save();
-        return {};
-      case 'settings.unlock':
-        this.state.lockedState = false;
-        this.state.editLockedState = false;
-        await this.save();
-        return {};
-      case 'settings.setMode':
-        this.state.mode = parseMode(args.mode);
-        await this.save();
-        return { result: { mode: this.state.mode } };
-      case 'settings.setDmxOverUsb':
-        this.dmxUsbSendState = args.on === true;
-        this.updateDmxTimer();
-        return { result: { dmxUsbSendState: this.dmxUsbSendState } };
-      case 'settings.setPreset':
-        return this.selectPreset(presetIndex(args.index, this.options.presetCount));
-      case 'settings.nextPreset':
-        return this.selectPreset((this.state.activePreset + 1) % this.options.presetCount);
-      case 'settings.previousPreset':
-        return this.selectPreset(
-          (this.state.activePreset + this.options.presetCount - 1) % this.options.presetCount,
-        );
-      case 'sound.beat':
-        return this.takeBeat(args);
-      case 'sound.setAbletonLinkState':
-        this.externalSync = args.on === true;
-        return { result: { externalSync: this.externalSync } };
-      case 'projects.list':
-        return { result: { projectListItem: this.projectList() } };
-      case 'projects.get':
-        return this.getProject(wireUuid(args.uuid));
-      case 'projects.store':
-        return this.storeProject(args, data);
-      case 'projects.remove':
-        return this.removeProject(wireUuid(args.uuid));
-      case 'projects.updateUuid':
-        return this.renameProject(wireUuid(args.oldUuid), wireUuid(args.newUuid));
-      case 'profiles.list':
-        return { result: { profileListItem: this.state.profiles.map(profileItem) } };
-      case 'profiles.get':
-        return this.getProfile(wireUuid(args.uuid));
-      case 'profiles.store':
-        return this.storeProfile(args, Buffer.concat(data));
-      case 'profiles.remove':
-        return this.removeProfile(wireUuid(args.uuid));
-      case 'profiles.updateUuid':
-        return this.renameProfile(wireUuid(args.oldUuid), wireUuid(args.newUuid));
-      case 'profiles.erase':
-        this.state.profiles = [];
-        await this.save();
-        return {};
-      case 'firmware.send':
-        return this.installFirmware(Buffer.concat(data));
-      case 'firmware.sendFlash':
-        return this.writeFlash(data);
-      case 'firmware.getFlash':
-        return { result: { size: FLASH_SIZE }, data: this.readFlash() };
-      case 'device.restart':
-        return this.restartAnswer(args.kind);
-      default:
-        throw new DvError(DvErrorCode.UNKNOWN_COMMAND, `The controller does not know the command "${cmd}"`);
-    }
+    if (!handler)
+      throw new DvError(DvErrorCode.UNKNOWN_COMMAND, `The controller does not know the command "${cmd}"`);
+    return handler.run(args, data);
   }
 
-  private checkAllowed(cmd: string): void {
-    if (this.state.isInBlMode && !BOOTLOADER_COMMANDS.has(cmd))
+  /** The command's handler, once the bootloader and the locks allow it; none for an unknown command. */
+  private allowedHandler(cmd: string): AnyHandler | undefined {
+    const handler = handlerOf(this.handlers, cmd);
+    if (this.state.isInBlMode && !handler?.inBootloader)
       throw new DvError(
         DvErrorCode.IN_BOOTLOADER,
         `The controller is in its bootloader and cannot run "${cmd}"; install a firmware or restart it`,
       );
-    if (EDIT_COMMANDS.has(cmd) && (this.state.lockedState || this.state.editLockedState))
+    if (handler?.edits && (this.state.lockedState || this.state.editLockedState))
       throw new DvError(DvErrorCode.LOCKED, `The controller is locked; unlock it before "${cmd}"`);
+    return handler;
   }
 
-  settingsRecord(): Record<string, unknown> {
+  /** The table the controller answers by: one handler for each command of the protocol. */
+  private commandHandlers(): CommandHandlers {
+    return {
+      'settings.getAll': { inBootloader: true, run: () => ({ result: this.settingsRecord() }) },
+      'settings.lock': {
+        run: async () => {
+          this.state.lockedState = true;
+          await this.save();
+          return {};
+        },
+      },
+      'settings.unlock': {
+        run: async () => {
+          this.state.lockedState = false;
+          this.state.editLockedState = false;
+          await this.save();
+          return {};
+        },
+      },
+      'settings.setMode': {
+        edits: true,
+        run: async (args) => {
+          this.state.mode = parseMode(args.mode);
+          await this.save();
+          return { result: { mode: this.state.mode } };
+        },
+      },
+      'settings.setDmxOverUsb': {
+        run: (args) => {
+          this.dmxUsbSendState = args.on === true;
+          this.updateDmxTimer();
+          return { result: { dmxUsbSendState: this.dmxUsbSendState } };
+        },
+      },
+      'settings.setPreset': {
+        run: (args) => this.selectPreset(presetIndex(args.index, this.options.presetCount)),
+      },
+      'settings.nextPreset': {
+        run: () => this.selectPreset((this.state.activePreset + 1) % this.options.presetCount),
+      },
+      'settings.previousPreset': {
+        run: () =>
+          this.selectPreset(
+            (this.state.activePreset + this.options.presetCount - 1) % this.options.presetCount,
+          ),
+      },
+      'sound.beat': { run: (args) => this.takeBeat(args) },
+      'sound.setAbletonLinkState': {
+        run: (args) => {
+          this.externalSync = args.on === true;
+          return { result: { externalSync: this.externalSync } };
+        },
+      },
+      ...this.projects.handlers(),
+      ...this.profiles.handlers(),
+      'firmware.send': {
+        inBootloader: true,
+        checkUpload: (_args, size) => {
+          if (size < FIRMWARE_HEADER_SIZE || size > MAX_FIRMWARE_SIZE)
+            throw new DvError(
+              DvErrorCode.INVALID_FIRMWARE,
+              `A firmware image is ${FIRMWARE_HEADER_SIZE} to ${MAX_FIRMWARE_SIZE} bytes; got ${size}`,
+            );
+        },
+        run: (_args, data) => this.installFirmware(Buffer.concat(data)),
+      },
+      'firmware.sendFlash': {
+        inBootloader: true,
+        checkUpload: (_args, size) => {
+          if (size > FLASH_SIZE)
+            throw new DvError(
+              DvErrorCode.NO_MORE_SPACE,
+              `Flash data of ${size} bytes exceeds the ${FLASH_SIZE}-byte flash memory`,
+            );
+        },
+        run: (_args, data) => this.writeFlash(data),
+      },
+      'firmware.getFlash': { run: () => ({ result: { size: FLASH_SIZE }, data: this.readFlash() }) },
+      'device.restart': { inBootloader: true, run: (args) => this.restartAnswer(restartKind(args.kind)) },
+    };
+  }
+
+  settingsRecord(): SettingsRecord {
     const [major, minor, patch] = parseVersionText(this.state.firmwareVersion);
     const base = {
       serialNumber: this.state.serialNumber,
@@ -438,8 +411,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     };
     if (this.state.isInBlMode)
       return { ...base, isInBlMode: true, bootloaderKind: this.state.bootloaderKind };
-    const profileBytes = this.state.profiles.reduce((sum, profile) => sum + profile.size, 0);
-    const record: Record<string, unknown> = {
+    const record: SettingsRecord = {
       ...base,
       lockedState: this.state.lockedState,
       editLockedState: this.state.editLockedState,
@@ -447,7 +419,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
       projectChanged: this.state.projectChanged,
       availableUniverses: this.options.universes,
       universeMapping: [...this.state.universeMapping],
-      availableMemory: percentFree(profileBytes, this.options.profileMemoryBytes),
+      availableMemory: percentFree(this.profiles.bytesUsed(), this.options.profileMemoryBytes),
       fixtureProfileCount: this.state.profiles.length,
       mode: this.state.mode,
       modeName: DV_MODES[this.state.mode],
@@ -456,22 +428,21 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
       externalSync: this.externalSync,
       bpm: this.lastBeat.bpm,
     };
-    if (this.usesProjectMemory()) {
-      const used = this.projectBytes();
-      record.availableProjectMemory = percentFree(used, this.options.projectMemoryBytes);
+    if (this.projects.usesMemory()) {
+      record.availableProjectMemory = percentFree(this.projects.bytesUsed(), this.options.projectMemoryBytes);
     } else {
       record.projectCount = this.options.projectSlots;
     }
     return record;
   }
 
-  private async selectPreset(index: number): Promise<CommandAnswer> {
+  private async selectPreset(index: number): Promise<HandlerAnswer<'settings.setPreset'>> {
     this.state.activePreset = index;
     await this.save();
     return { result: { activePreset: index } };
   }
 
-  private takeBeat(args: Record<string, unknown>): CommandAnswer {
+  private takeBeat(args: ReceivedArgs<'sound.beat'>): HandlerAnswer<'sound.beat'> {
     const beat = Number(args.beat);
     const phase = Number(args.phase);
     const bpm = Number(args.bpm);
@@ -488,198 +459,9 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     return {};
   }
 
-  // ---- projects
-
-  private usesProjectMemory(): boolean {
-    const version = parseVersionText(this.state.firmwareVersion);
-    for (let part = 0; part < 3; part += 1)
-      if (version[part] !== MEMORY_FIRMWARE[part]) return version[part]! > MEMORY_FIRMWARE[part]!;
-    return true;
-  }
-
-  /** Project places before 2.0.0 are a fixed row of slots; from 2.0.0 on, a plain list. */
-  private normaliseProjects(): void {
-    const projects = this.state.projects.filter((project): project is StoredProject => project !== null);
-    if (this.usesProjectMemory()) {
-      this.state.projects = projects;
-      return;
-    }
-    const slots: (StoredProject | null)[] = this.state.projects.slice();
-    while (slots.length < this.options.projectSlots) slots.push(null);
-    this.state.projects = slots;
-  }
-
-  private projectList(): Record<string, unknown>[] {
-    return this.state.projects.map((project) =>
-      project
-        ? { uuid: project.uuid, name: project.name, version: project.version, size: project.size }
-        : { uuid: NULL_UUID, name: '', version: '0', size: 0 },
-    );
-  }
-
-  /** Project memory in use: what the settings record reports and a store is checked against. */
-  private projectBytes(): number {
-    return this.state.projects.reduce((sum, project) => sum + (project?.size ?? 0), 0);
-  }
-
-  private findProject(uuid: string): number {
-    return this.state.projects.findIndex((project) => project?.uuid === uuid);
-  }
-
-  private checkProjectRoom(uuid: string, size: number): void {
-    if (uuid === NULL_UUID) throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'A project needs a non-null id');
-    const index = this.findProject(uuid);
-    if (this.usesProjectMemory()) {
-      const used = this.projectBytes();
-      const free =
-        this.options.projectMemoryBytes - used + (index >= 0 ? this.state.projects[index]!.size : 0);
-      if (size > free)
-        throw new DvError(
-          DvErrorCode.NO_MORE_SPACE,
-          `The project needs ${size} bytes and the controller has ${free} bytes free; remove a project first`,
-        );
-      return;
-    }
-    if (size > this.options.projectSlotBytes)
-      throw new DvError(
-        DvErrorCode.NO_MORE_SPACE,
-        `The project needs ${size} bytes and a project place holds ${this.options.projectSlotBytes}`,
-      );
-    if (index < 0 && !this.state.projects.includes(null))
-      throw new DvError(
-        DvErrorCode.NO_MORE_SPACE,
-        'Every project place of the controller is taken; remove a project first',
-      );
-  }
-
-  private getProject(uuid: string): CommandAnswer {
-    const project = this.state.projects[this.findProject(uuid)];
-    if (!project) throw notFound('project', uuid);
-    return { result: { ...project }, data: this.projectData.get(uuid) ?? [] };
-  }
-
-  private async storeProject(args: Record<string, unknown>, data: readonly Buffer[]): Promise<CommandAnswer> {
-    const uuid = wireUuid(args.uuid);
-    const size = data.reduce((sum, part) => sum + part.length, 0);
-    this.checkProjectRoom(uuid, size);
-    const project: StoredProject = {
-      uuid,
-      name: String(args.name ?? ''),
-      version: wireVersion(args.version),
-      size,
-    };
-    await this.store.saveBytes(projectFileName(uuid), data);
-    this.projectData.set(uuid, data);
-    const index = this.findProject(uuid);
-    if (index >= 0) this.state.projects[index] = project;
-    else if (this.usesProjectMemory()) this.state.projects.push(project);
-    else this.state.projects[this.state.projects.indexOf(null)] = project;
-    await this.save();
-    return { result: { uuid, size } };
-  }
-
-  private async removeProject(uuid: string): Promise<CommandAnswer> {
-    const index = this.findProject(uuid);
-    if (index < 0) throw notFound('project', uuid);
-    if (this.usesProjectMemory()) this.state.projects.splice(index, 1);
-    else this.state.projects[index] = null;
-    this.projectData.delete(uuid);
-    await this.save();
-    await this.store.removeFile(projectFileName(uuid));
-    return {};
-  }
-
-  private async renameProject(oldUuid: string, newUuid: string): Promise<CommandAnswer> {
-    const index = this.findProject(oldUuid);
-    if (index < 0) throw notFound('project', oldUuid);
-    if (newUuid === NULL_UUID || (newUuid !== oldUuid && this.findProject(newUuid) >= 0))
-      throw new DvError(
-        DvErrorCode.INVALID_ARGUMENT,
-        `The id ${newUuid} is null or taken by another project`,
-      );
-    await this.store.renameFile(projectFileName(oldUuid), projectFileName(newUuid));
-    const data = this.projectData.get(oldUuid);
-    this.projectData.delete(oldUuid);
-    if (data) this.projectData.set(newUuid, data);
-    this.state.projects[index] = { ...this.state.projects[index]!, uuid: newUuid };
-    await this.save();
-    return {};
-  }
-
-  // ---- profiles
-
-  private checkProfileRoom(uuid: string, size: number): void {
-    if (uuid === NULL_UUID) throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'A profile needs a non-null id');
-    const used = this.state.profiles.reduce(
-      (sum, profile) => sum + (profile.uuid === uuid ? 0 : profile.size),
-      0,
-    );
-    const free = this.options.profileMemoryBytes - used;
-    if (size > free)
-      throw new DvError(
-        DvErrorCode.NO_MORE_SPACE,
-        `The profile needs ${size} bytes and the controller has ${free} bytes of profile memory free; remove profiles first`,
-      );
-  }
-
-  private getProfile(uuid: string): CommandAnswer {
-    const profile = this.state.profiles.find((entry) => entry.uuid === uuid);
-    if (!profile) throw notFound('profile', uuid);
-    const { data, ...item } = profile;
-    return { result: item, data: Buffer.from(JSON.stringify(data ?? null), 'utf8') };
-  }
-
-  private async storeProfile(args: Record<string, unknown>, bytes: Buffer): Promise<CommandAnswer> {
-    const uuid = wireUuid(args.uuid);
-    this.checkProfileRoom(uuid, bytes.length);
-    let data: unknown;
-    try {
-      data = JSON.parse(bytes.toString('utf8'));
-    } catch {
-      throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'Profile content must be JSON text');
-    }
-    const profile: StoredProfile = {
-      uuid,
-      name: String(args.name ?? ''),
-      version: wireVersion(args.version),
-      brandName: typeof args.brandName === 'string' && args.brandName ? args.brandName : 'Dravolt',
-      size: bytes.length,
-      data,
-    };
-    const index = this.state.profiles.findIndex((entry) => entry.uuid === uuid);
-    if (index >= 0) this.state.profiles[index] = profile;
-    else this.state.profiles.push(profile);
-    await this.save();
-    return { result: { uuid, size: bytes.length } };
-  }
-
-  private async removeProfile(uuid: string): Promise<CommandAnswer> {
-    const index = this.state.profiles.findIndex((entry) => entry.uuid === uuid);
-    if (index < 0) throw notFound('profile', uuid);
-    this.state.profiles.splice(index, 1);
-    await this.save();
-    return {};
-  }
-
-  private async renameProfile(oldUuid: string, newUuid: string): Promise<CommandAnswer> {
-    const profile = this.state.profiles.find((entry) => entry.uuid === oldUuid);
-    if (!profile) throw notFound('profile', oldUuid);
-    if (
-      newUuid === NULL_UUID ||
-      (newUuid !== oldUuid && this.state.profiles.some((entry) => entry.uuid === newUuid))
-    )
-      throw new DvError(
-        DvErrorCode.INVALID_ARGUMENT,
-        `The id ${newUuid} is null or taken by another profile`,
-      );
-    profile.uuid = newUuid;
-    await this.save();
-    return {};
-  }
-
   // ---- firmware, flash, restart
 
-  private async installFirmware(image: Buffer): Promise<CommandAnswer> {
+  private async installFirmware(image: Buffer): Promise<HandlerAnswer<'firmware.send'>> {
     const check = checkFirmwareImage(image);
     if (!check.ok)
       throw new DvError(
@@ -701,7 +483,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
           this.state.firmwareVersion = version;
           this.state.isInBlMode = false;
           this.state.bootloaderKind = undefined;
-          this.normaliseProjects();
+          this.projects.normalise();
         }),
     };
   }
@@ -718,7 +500,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     this.save().catch(() => {});
   }
 
-  private async writeFlash(parts: readonly Buffer[]): Promise<CommandAnswer> {
+  private async writeFlash(parts: readonly Buffer[]): Promise<HandlerAnswer<'firmware.sendFlash'>> {
     const flash = Buffer.alloc(FLASH_SIZE, 0xff);
     let size = 0;
     for (const part of parts) size += part.copy(flash, size);
@@ -738,10 +520,8 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     return this.flash;
   }
 
-  private restartAnswer(kind: unknown): CommandAnswer {
+  private restartAnswer(kind: RestartKind): HandlerAnswer<'device.restart'> {
     const bootloaderKind = kind === 'bootloader' ? 'DV' : kind === 'lmag' ? 'LMAG' : undefined;
-    if (kind !== undefined && kind !== 'normal' && !bootloaderKind)
-      throw new DvError(DvErrorCode.INVALID_ARGUMENT, `Unknown restart kind "${String(kind)}"`);
     return {
       after: () =>
         this.restart(() => {
@@ -793,49 +573,4 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
 
 function percentFree(used: number, total: number): number {
   return Math.max(0, Math.floor(((total - used) * 100) / total));
-}
-
-function notFound(kind: string, uuid: string): DvError {
-  return new DvError(DvErrorCode.NOT_FOUND, `No ${kind} with id ${uuid} on the controller`);
-}
-
-function wireUuid(value: unknown): string {
-  if (typeof value !== 'string' || !/^[0-9a-f]{32}$/.test(value))
-    throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'An id is 32 lower-case hexadecimal digits');
-  return value;
-}
-
-function wireVersion(value: unknown): string {
-  if (typeof value !== 'string' || !/^\d{1,20}$/.test(value) || BigInt(value) > UINT64_MAX)
-    throw new DvError(
-      DvErrorCode.INVALID_ARGUMENT,
-      'A version is an unsigned 64-bit integer in decimal text',
-    );
-  return BigInt(value).toString();
-}
-
-function parseMode(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < DV_MODES.length)
-    return value;
-  const index = DV_MODES.indexOf(value as (typeof DV_MODES)[number]);
-  if (index >= 0) return index;
-  throw new DvError(
-    DvErrorCode.INVALID_ARGUMENT,
-    `Unknown mode ${JSON.stringify(value)}: give 0 to ${DV_MODES.length - 1} or a name such as DV_MODE_HOME`,
-  );
-}
-
-function presetIndex(value: unknown, count: number): number {
-  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < count) return value;
-  throw new DvError(DvErrorCode.INVALID_ARGUMENT, `A preset index runs from 0 to ${count - 1}`);
-}
-
-function profileItem(profile: StoredProfile): Record<string, unknown> {
-  return {
-    uuid: profile.uuid,
-    name: profile.name,
-    version: profile.version,
-    brandName: profile.brandName,
-    size: profile.size,
-  };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import type { ControllerEntry, StoredUser } from '../../../platform/ipc/snapshot.ts';
+import type { ControllerEntry, ControllerSettings, StoredUser } from '../../../platform/ipc/snapshot.ts';
 import type { Translate } from '../i18n.ts';
 import {
   mountFrame as mountRoutedFrame,
@@ -323,7 +323,7 @@ describe('TarvikPage', () => {
           email: null,
         } as unknown as StoredUser,
         isControllerFoundAndConnected: true,
-        controllerSettings: { serialNumber: { nested: true } },
+        controllerSettings: { serialNumber: { nested: true } } as unknown as ControllerSettings,
       }),
     );
     await frame.pair.send('beatSyncState', null as never);
