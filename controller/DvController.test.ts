@@ -223,6 +223,9 @@ describe('selection and connection', () => {
     const d1 = device('D1LAUNCH1');
     const { app, calls } = await startSession((gate) => ({ pipes: [gatedPipe(d1, gate)] }));
     await until(() => connected(app), 'the first connection');
+    // The connection's opening ends with the firmware check and then the start-up action: the
+    // option is set only after that, or this first opening could already pick it up.
+    await waitForLog(app.log, /\[DvFirmware::isCurrentFirmwareAllowed\] No limitations/);
     expect(calls.filter((call) => call.startsWith('launch'))).toEqual([]);
     app.ctx.persistent.set('launchOption', 'os2l');
     for (const round of [1, 2]) {
