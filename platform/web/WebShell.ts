@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
-import type { Logger } from '../../core/errors/Logger.ts';
+import type { Logger } from '../Logger.ts';
 import type {
   AppWindow,
   DesktopShell,

@@ -7,7 +7,7 @@ import { extname, resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Logger } from '../../core/errors/Logger.ts';
+import type { Logger } from '../Logger.ts';
 import { MAX_MESSAGE_CHARS } from '../ipc/protocol.ts';
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -2,7 +2,7 @@
 // saver's `ActiveChanged` on the session bus (GNOME, KDE and others answer to the freedesktop
 // name). Without a session bus the desktop cannot tell, and the log says so once.
 import dbus from 'dbus-next';
-import type { Logger } from '../../core/errors/Logger.ts';
+import type { Logger } from '../Logger.ts';
 
 const INTERFACES = ['org.freedesktop.ScreenSaver', 'org.gnome.ScreenSaver'];
 const ANSWER_WAIT_MS = 2000;
