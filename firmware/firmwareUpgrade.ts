@@ -11,7 +11,7 @@ import type { AppContext } from '../core/context/AppContext.ts';
 import { parseVersion } from '../core/config/firmwareLimits.ts';
 import { controllerNotReady } from '../core/errors/Errors.ts';
 import { confirm, showMessageBox } from '../core/window/messageBoxes.ts';
-import { newId } from '../core/window/Tools.ts';
+import { newId } from '../core/storage/ids.ts';
 import { getControllerSettings, isReady } from '../controller/index.ts';
 import type { OnlineFirmwareEntry } from '../platform/ipc/channels.ts';
 import {

@@ -11,7 +11,9 @@ import type {
   SnapshotOptions,
   StoredUser,
 } from '../../platform/ipc/snapshot.ts';
-import { isControllerReady, newId, getControllerName, type ReadinessSubject } from './Tools.ts';
+import { isControllerReady, type ReadinessSubject } from './Tools.ts';
+import { newId } from '../storage/ids.ts';
+import { getControllerName } from '../config/controllerNames.ts';
 import type { Logger } from '../errors/Logger.ts';
 import type { KeyValueMap } from '../storage/keyValueStore.ts';
 
