@@ -272,6 +272,19 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   };
 }
 
+// After a relaunch the previous back end may hold the port for a moment longer.
+export async function listenWithRetry(start: () => Promise<ShellServer>): Promise<ShellServer> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      return await start();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolveBody, rejectBody) => {
     const chunks: Buffer[] = [];
