@@ -7,6 +7,7 @@ import type { AppWindow, TaskbarProgress, WindowOptions } from '../DesktopShell.
 import type { ChannelMap, OneWayToPage } from '../ipc/channels.ts';
 import type { BackEndPeer } from '../ipc/protocol.ts';
 import type { Logger } from '../Logger.ts';
+import { outsideWindow, pageWindow } from './appWindows.ts';
 
 export interface Page {
   name: string;
@@ -76,22 +77,13 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     return page?.peer.isOpen ? page : undefined;
   };
 
-  const ourWindow = (name: string, id: number): AppWindow => {
-    const notice = closeNotice(options.log);
-    return {
-      id,
-      isDestroyed: notice.isClosed,
-      isPageAlive: () => Boolean(openPage(name)),
-      send: (channel, payload) => openPage(name)?.peer.send(channel, payload),
-      show() {
-        const page = openPage(name);
-        if (page) page.peer.send('bringToFront', {});
-        else if (!notice.isClosed()) options.openWindow(name);
-      },
-      focus: () => openPage(name)?.peer.send('bringToFront', {}),
-      isFocused: () => (name === 'main' ? mainFocused : false),
+  const ourWindow = (name: string, id: number) =>
+    pageWindow(id, {
+      log: options.log,
+      page: () => openPage(name),
+      isFocused: () => name === 'main' && mainFocused,
+      reopen: () => options.openWindow(name),
       close() {
-        if (notice.isClosed()) return;
         stopGoneTimer(name);
         pages.get(name)?.peer.close();
         // Forgotten once closed: a page still holding the window's address is refused from then on.
@@ -99,14 +91,9 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
           windows.delete(name);
           windowOptions.delete(name);
         }
-        notice.close();
       },
-      onClosed: notice.onClosed,
-      setProgressBar(progress) {
-        if (name === 'main') options.onProgress(progress);
-      },
-    };
-  };
+      onProgress: name === 'main' ? options.onProgress : () => {},
+    });
 
   const windows = new Map<string, AppWindow>([['main', ourWindow('main', 1)]]);
 
@@ -145,23 +132,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       windowOptions.set(name, windowConfig);
       return { name, window };
     },
-    addOutside(url) {
-      const notice = closeNotice(options.log);
-      return {
-        id: ++nextWindow,
-        isDestroyed: notice.isClosed,
-        isPageAlive: () => false,
-        send() {},
-        show() {
-          if (!notice.isClosed()) options.openAddress(url);
-        },
-        focus() {},
-        isFocused: () => false,
-        close: notice.close,
-        onClosed: notice.onClosed,
-        setProgressBar() {},
-      };
-    },
+    addOutside: (url) => outsideWindow(url, ++nextWindow, { log: options.log, reopen: options.openAddress }),
     attach(window, name, peer, greet) {
       const earlier = pages.get(name);
       const page: Page = { name, peer, window };
@@ -199,30 +170,6 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       clearTimeout(closedTimer);
       goneTimers.forEach((timer) => clearTimeout(timer));
       goneTimers.clear();
-    },
-  };
-}
-
-// What every window does once it has closed for good: it says so, once.
-function closeNotice(log: Logger) {
-  const listeners = new Set<() => void>();
-  let closed = false;
-  return {
-    isClosed: () => closed,
-    onClosed(listener: () => void) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    close() {
-      if (closed) return;
-      closed = true;
-      for (const listener of [...listeners]) {
-        try {
-          listener();
-        } catch (error) {
-          log.error('[WebShell::window] A closed-window listener failed', error);
-        }
-      }
     },
   };
 }
