@@ -1,6 +1,7 @@
 // The desktop shell as a loopback web server and a browser page. The page that holds the IPC
 // connection of the window "main" is the main window; dialogs are drawn by it and answered
-// back; menus and touch bar are models the page draws or that only exist as data.
+// back; menus and touch bar are models the page draws or that only exist as data. This file
+// puts the shell together from its parts.
 import type { DesktopShell, TaskbarProgress, TouchBarItemModel } from '../DesktopShell.ts';
 import type { Logger } from '../Logger.ts';
 import { checkedAddress, showItemInFolder } from './desktopOpen.ts';
