@@ -14,9 +14,9 @@ const lowerCore = ['core/storage', 'core/config', 'core/errors', 'core/net', 'co
 const appFolders = [...backEnd, 'ui', 'platform', 'scripts', 'static', 'test', 'bench'];
 const productFiles = [...backEnd, 'platform', 'ui', 'packages/*/src'].map((dir) => `${dir}/**/*.{ts,vue}`);
 const nodeModules = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
-// The files a package's `exports` names, relative to its src/: what its name may resolve to.
 // The platform's parts other than the message contract, which the page imports as well.
 const platformBesideContract = ['./platform/web', './platform/DesktopShell.ts', './platform/Logger.ts'];
+// The files a package's `exports` names, relative to its src/: what its name may resolve to.
 const packageEntries = (name) =>
   Object.values(
     JSON.parse(readFileSync(new URL(`./packages/${name}/package.json`, import.meta.url), 'utf8')).exports ??
