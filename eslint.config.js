@@ -5,14 +5,38 @@ import vue from 'eslint-plugin-vue';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 import { builtinModules } from 'node:module';
+import { readdirSync, readFileSync } from 'node:fs';
 
 const subsystems = ['controller', 'firmware', 'projects', 'profiles', 'live', 'cloud', 'i18n'];
 const backEnd = ['core', ...subsystems];
 // The base every subsystem stands on; only the composition root in core/app sits above them.
-const lowerCore = ['core/storage', 'core/config', 'core/errors', 'core/window', 'core/context'];
+const lowerCore = ['core/storage', 'core/config', 'core/errors', 'core/net', 'core/window', 'core/context'];
 const appFolders = [...backEnd, 'ui', 'platform', 'scripts', 'static', 'test', 'bench'];
 const productFiles = [...backEnd, 'platform', 'ui', 'packages/*/src'].map((dir) => `${dir}/**/*.{ts,vue}`);
 const nodeModules = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+// The platform's parts other than the message contract, which the page imports as well.
+const platformBesideContract = ['./platform/web', './platform/DesktopShell.ts', './platform/Logger.ts'];
+// The files a package's `exports` names, relative to its src/: what its name may resolve to.
+const packageEntries = (name) =>
+  Object.values(
+    JSON.parse(readFileSync(new URL(`./packages/${name}/package.json`, import.meta.url), 'utf8')).exports ??
+      {},
+  ).map((entry) => entry.replace(/^\.\/src\//, './'));
+const packageNames = readdirSync(new URL('./packages', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+// What a subsystem offers the others (and the composition root) is its index.ts; the files
+// behind it may change shape without anyone else noticing.
+const subsystemEntryZones = [...subsystems, 'core/app'].flatMap((importer) =>
+  subsystems
+    .filter((owner) => owner !== importer)
+    .map((owner) => ({
+      target: `./${importer}`,
+      from: `./${owner}`,
+      except: ['./index.ts'],
+      message: `Import what ${owner}/ offers through ${owner}/index.ts, never a file behind it.`,
+    })),
+);
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'coverage/**', 'packages/*/data/**'] },
@@ -111,6 +135,7 @@ export default tseslint.config(
               from: [...subsystems.map((dir) => `./${dir}`), './core/app'],
               message: 'The lower core folders stand below the subsystems and the application.',
             },
+            ...subsystemEntryZones,
             {
               target: './ui/kit',
               from: './ui/shell',
@@ -119,10 +144,39 @@ export default tseslint.config(
             {
               // By real path, so that a page folder may share a name with a back-end folder.
               target: './ui',
-              from: [...backEnd, 'platform/web', 'platform/DesktopShell.ts', 'packages'].map(
-                (dir) => `./${dir}`,
-              ),
+              from: [
+                ...backEnd,
+                'platform/web',
+                'platform/DesktopShell.ts',
+                'platform/Logger.ts',
+                'packages',
+              ].map((dir) => `./${dir}`),
               message: 'The interface talks to the back end only through platform/ipc.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The platform stands below the whole back end: its adapters and its contract are used by the
+  // application and know nothing of it. The contract runs in the page too, so it stands on its own.
+  {
+    files: ['platform/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: platformBesideContract,
+              from: backEnd.map((dir) => `./${dir}`),
+              message: 'The platform stands below the back end; what both need belongs in platform/.',
+            },
+            {
+              target: './platform/ipc',
+              from: [...backEnd.map((dir) => `./${dir}`), ...platformBesideContract],
+              message: 'The message contract is imported by the page: it imports nothing but itself.',
             },
           ],
         },
@@ -161,6 +215,17 @@ export default tseslint.config(
               from: appFolders.map((dir) => `./${dir}`),
               message: 'Packages never import the application.',
             },
+            // Another package is reached through its name and its declared entries only.
+            ...packageNames.flatMap((importer) =>
+              packageNames
+                .filter((owner) => owner !== importer)
+                .map((owner) => ({
+                  target: `./packages/${importer}`,
+                  from: `./packages/${owner}/src`,
+                  except: packageEntries(owner),
+                  message: `Import @tarvik/${owner} by its name, never a file of its src/.`,
+                })),
+            ),
           ],
         },
       ],

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { DvOemValue } from '@tarvik/dravolt-sdk';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
-import { getControllerName } from '../core/window/Tools.ts';
+import { getControllerName } from '../core/config/controllerNames.ts';
 import { CLOUD_DEVICE_KEY, refreshCloudDevice } from './LmCloud.ts';
 import {
   connectController,

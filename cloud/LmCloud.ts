@@ -2,7 +2,7 @@
 // controller, and the page's cloud account requests.
 import { DvOemValue } from '@tarvik/dravolt-sdk';
 import type { DeviceRecord } from '@tarvik/cloud-sdk';
-import { setControllerName } from '../core/window/Tools.ts';
+import { setControllerName } from '../core/config/controllerNames.ts';
 import { checkReadiness } from '../core/context/controllerReadiness.ts';
 import { securedEntry } from '../core/storage/SecuredConfig.ts';
 import type { AppContext } from '../core/context/AppContext.ts';

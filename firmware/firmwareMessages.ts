@@ -2,34 +2,24 @@
 // time: a second request while one waits for its box or its transfer would interleave two
 // installs on the same controller. Every failure is shown here, once, with the request's title.
 import type { AppContext } from '../core/context/AppContext.ts';
+import { operationQueue } from '../core/context/operationQueue.ts';
+import { ReportedFailure } from '../core/errors/reportOnce.ts';
 import type { FirmwareOutcome } from '../platform/ipc/channels.ts';
 import { cachedFirmwareList, getOnlineFirmwareList } from './DvFirmware.ts';
-import {
-  downloadAndUpgrade,
-  factoryReset,
-  restoreDemoProject,
-  ShownFailure,
-  updateFirmware,
-} from './firmwareUpgrade.ts';
+import { downloadAndUpgrade, factoryReset, restoreDemoProject, updateFirmware } from './firmwareUpgrade.ts';
 
-const queues = new WeakMap<AppContext, Promise<unknown>>();
+const queue = operationQueue<AppContext>();
 
 /** Runs a firmware operation after the ones asked before it; a failure is shown with `code`. */
-export function runFirmwareOperation(
+export async function runFirmwareOperation(
   ctx: AppContext,
   tag: string,
   code: string,
   operation: () => Promise<boolean>,
 ): Promise<FirmwareOutcome> {
-  const run = (queues.get(ctx) ?? Promise.resolve()).then(operation).then(
-    (done): FirmwareOutcome => (done ? { outcome: 'done' } : { outcome: 'declined' }),
-    (error: unknown): FirmwareOutcome => {
-      if (!(error instanceof ShownFailure)) void ctx.ERROR(tag, ctx.errorText(code), error);
-      return { outcome: 'failed' };
-    },
-  );
-  queues.set(ctx, run);
-  return run;
+  const done = await queue(ctx, tag, code, operation);
+  if (done === undefined) return { outcome: 'failed' };
+  return done ? { outcome: 'done' } : { outcome: 'declined' };
 }
 
 export function registerFirmwareMessages(ctx: AppContext): void {
@@ -51,7 +41,7 @@ export function registerFirmwareMessages(ctx: AppContext): void {
           ctx.translate('dv.firmwareNotFound', 'Firmware not found'),
           { uid, channelId },
         );
-        throw new ShownFailure(`No firmware ${channelId} ${uid} in the list`);
+        throw new ReportedFailure(`No firmware ${channelId} ${uid} in the list`);
       }
       return downloadAndUpgrade(ctx, entry);
     }),

@@ -10,8 +10,9 @@ import { checkFirmwareImage } from '@tarvik/d1-protocol';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { parseVersion } from '../core/config/firmwareLimits.ts';
 import { controllerNotReady } from '../core/errors/Errors.ts';
+import { ReportedFailure } from '../core/errors/reportOnce.ts';
 import { confirm, showMessageBox } from '../core/window/messageBoxes.ts';
-import { newId } from '../core/window/Tools.ts';
+import { newId } from '../core/storage/ids.ts';
 import { getControllerSettings, readyController } from '../controller/index.ts';
 import type { OnlineFirmwareEntry } from '../platform/ipc/channels.ts';
 import {
@@ -24,14 +25,6 @@ import {
 } from './DvFirmware.ts';
 
 export type SizeHandler = (bytes: number) => void;
-
-/** A failure whose box the operation has already shown: the request around it shows no other. */
-export class ShownFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ShownFailure';
-  }
-}
 
 /** Flash data is at most the controller's flash memory. */
 export const FLASH_READ_SIZE = 6_000_000;
@@ -250,7 +243,7 @@ export async function restoreDemoProject(ctx: AppContext): Promise<boolean> {
   ctx.log.info(`${tag} Restoring demo project from: ${path}`);
   if (!existsSync(path)) {
     void ctx.ERROR(tag, ctx.errorText('E_READ_FILE_FAILED'), `Missing ${path}`);
-    throw new ShownFailure(`Missing ${path}`);
+    throw new ReportedFailure(`Missing ${path}`);
   }
   ctx.loader.set(0, ctx.translate('generic.oneMomentPlease', 'One moment please...'));
   let content: Buffer;
@@ -258,7 +251,7 @@ export async function restoreDemoProject(ctx: AppContext): Promise<boolean> {
     content = await readFile(path);
   } catch (error) {
     void ctx.ERROR(tag, ctx.errorText('E_READ_FILE_FAILED'), error);
-    throw new ShownFailure((error as Error).message);
+    throw new ReportedFailure((error as Error).message);
   }
   project.setBinaryData(content);
   ctx.loader.setBySize(
@@ -269,13 +262,13 @@ export async function restoreDemoProject(ctx: AppContext): Promise<boolean> {
   const controller = readyController(ctx, { allowNotFullyReady: false });
   if (!controller) {
     void controllerNotReady(ctx, tag);
-    throw new ShownFailure(notReadyText(ctx));
+    throw new ReportedFailure(notReadyText(ctx));
   }
   try {
     await controller.projects.store(project);
   } catch (error) {
     void ctx.ERROR(tag, ctx.errorText('E_CTRL_STORE_PROJECT_FAILED'), error);
-    throw new ShownFailure((error as Error).message);
+    throw new ReportedFailure((error as Error).message);
   }
   await getControllerSettings(ctx, true);
   ctx.loader.done();

@@ -15,7 +15,7 @@ import type { IncomingMessage } from '../platform/DesktopShell.ts';
 import { internetRequired, signInRequired } from '../core/errors/Errors.ts';
 import { decrypt, encrypt } from '../core/storage/ContainerFile.ts';
 import { showMessageBox, confirm } from '../core/window/messageBoxes.ts';
-import { fetchBytes } from '../core/window/Tools.ts';
+import { fetchBytes } from '../core/net/fetch.ts';
 import { CHECKTOKEN } from '../cloud/index.ts';
 import type { CloudProfileRecord as PageCloudProfile } from '../platform/ipc/channels.ts';
 import { errorWithProfile, report, withProfile } from './reports.ts';

@@ -4,6 +4,7 @@
 // operation waits for a box or the controller must not interleave with it.
 import type { LmCloudProfileRecord } from '@tarvik/dravolt-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
+import { operationQueue } from '../core/context/operationQueue.ts';
 import { confirm } from '../core/window/messageBoxes.ts';
 import type { IncomingMessage } from '../platform/DesktopShell.ts';
 import {
@@ -19,22 +20,8 @@ import { findProfileEntry, generateAndSendProfilesList, readControllerProfileLis
 import { makeWwdDemand, sendAllOfficialProfiles, toggleWwd, toPageCloudProfile } from './profilesCloud.ts';
 import { report } from './reports.ts';
 
-const queues = new WeakMap<AppContext, Promise<unknown>>();
-
 /** Runs a profile operation after the ones asked before it; a failure nobody reported is shown with `code`. */
-export function runProfileOperation<T>(
-  ctx: AppContext,
-  tag: string,
-  code: string,
-  operation: () => Promise<T>,
-): Promise<T | undefined> {
-  const run = (queues.get(ctx) ?? Promise.resolve()).then(operation).catch((error: unknown) => {
-    report(ctx, tag, ctx.errorText(code), error);
-    return undefined;
-  });
-  queues.set(ctx, run);
-  return run;
-}
+export const runProfileOperation = operationQueue<AppContext>();
 
 const notFound = (ctx: AppContext, tag: string, uuid: string) =>
   report(ctx, tag, ctx.translate('generic.notFound', 'The resource was not found'), { uuid });

@@ -8,7 +8,7 @@ import type { AppContext } from '../core/context/AppContext.ts';
 import { decrypt } from '../core/storage/ContainerFile.ts';
 import { writeFileAtomic } from '../core/storage/atomicWrite.ts';
 import { showMessageBox } from '../core/window/messageBoxes.ts';
-import { newId } from '../core/window/Tools.ts';
+import { newId } from '../core/storage/ids.ts';
 import { readyController } from '../controller/index.ts';
 import { loadLocalProjectData, updateLocalProjectList, writeLocalProjectData } from './localProjects.ts';
 import { findProjectEntry, generateAndSendProjectsList } from './projectLists.ts';

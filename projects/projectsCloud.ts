@@ -10,7 +10,7 @@ import {
 import type { CloudFileBody, CloudFileRecord } from '@tarvik/cloud-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { decrypt, encrypt } from '../core/storage/ContainerFile.ts';
-import { fetchBytes } from '../core/window/Tools.ts';
+import { fetchBytes } from '../core/net/fetch.ts';
 import { CHECKTOKEN } from '../cloud/index.ts';
 import { updateLocalProject } from './localProjects.ts';
 import { errorWithProject, report } from './reports.ts';

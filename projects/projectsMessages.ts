@@ -3,6 +3,7 @@
 // the list and the content files are read-modify-write resources, and a page that sends again
 // while an operation waits for a box or the controller must not interleave with it.
 import type { AppContext } from '../core/context/AppContext.ts';
+import { operationQueue } from '../core/context/operationQueue.ts';
 import { confirm } from '../core/window/messageBoxes.ts';
 import { removeProjectFromCloud, uploadProjectToCloud } from './cloudBackup.ts';
 import { backupAllProjects, removeControllerProject, updatingProjectToController } from './controllerSync.ts';
@@ -10,21 +11,8 @@ import { exportProject, importProjectsFromDialog } from './projectFiles.ts';
 import { findProjectEntry, generateAndSendProjectsList } from './projectLists.ts';
 import { report } from './reports.ts';
 
-const queues = new WeakMap<AppContext, Promise<void>>();
-
 /** Runs a project operation after the ones asked before it; a failure nobody reported is shown with `code`. */
-export function runProjectOperation(
-  ctx: AppContext,
-  tag: string,
-  code: string,
-  operation: () => Promise<void>,
-): Promise<void> {
-  const run = (queues.get(ctx) ?? Promise.resolve()).then(operation).catch((error: unknown) => {
-    report(ctx, tag, ctx.errorText(code), error);
-  });
-  queues.set(ctx, run);
-  return run;
-}
+export const runProjectOperation = operationQueue<AppContext>();
 
 const notFound = (ctx: AppContext, tag: string, uuid: string) =>
   report(ctx, tag, ctx.translate('generic.notFound', 'The resource was not found'), { uuid });

@@ -29,7 +29,7 @@ import {
   type RendererSnapshot,
   type SnapshotOptions,
 } from '../window/RendererContext.ts';
-import { sendEvent } from '../window/Tools.ts';
+import { sendEvent } from '../window/sendEvent.ts';
 import { restartBox } from '../window/messageBoxes.ts';
 import { booleanSetting } from '../../platform/ipc/shared.ts';
 import type { ControllerSettings } from '../../platform/ipc/snapshot.ts';

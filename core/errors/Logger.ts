@@ -1,10 +1,3 @@
-// The logging surface every back-end module writes through. Lines start with a tag such as
-// "[Module::operation::step]".
-export interface Logger {
-  debug(...values: unknown[]): void;
-  info(...values: unknown[]): void;
-  warning(...values: unknown[]): void;
-  error(...values: unknown[]): void;
-  critical(...values: unknown[]): void;
-  table(rows: unknown): void;
-}
+// The back end names the logger beside the error display that writes through it; the type itself
+// belongs to the platform, whose adapters log too and stand below the application.
+export type { Logger } from '../../platform/Logger.ts';

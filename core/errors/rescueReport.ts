@@ -9,7 +9,7 @@ import type { ErrorDisplay } from './Errors.ts';
 import { RESCUE_MODE_ARG } from '../../platform/ipc/shared.ts';
 import { withoutSessionSecrets } from '../../platform/ipc/storeVisibility.ts';
 import { toSafeJson } from './redact.ts';
-import { stripMarkup } from '../window/Tools.ts';
+import { stripMarkup } from '../window/markup.ts';
 import { zip, type ZipResource } from './Zipper.ts';
 import { diagnosticReport, userAgent, type PackageInfo } from './crashReporter.ts';
 

@@ -11,8 +11,9 @@ import type {
   SnapshotOptions,
   StoredUser,
 } from '../../platform/ipc/snapshot.ts';
-import { newId, getControllerName } from './Tools.ts';
 import { isControllerReady, type ReadinessSubject } from '../context/controllerReadiness.ts';
+import { newId } from '../storage/ids.ts';
+import { getControllerName } from '../config/controllerNames.ts';
 import type { Logger } from '../errors/Logger.ts';
 import type { KeyValueMap } from '../storage/keyValueStore.ts';
 

@@ -179,112 +179,128 @@ function checkPayload(
   };
 }
 
+type Pending = { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Result = { ok: true; v: unknown } | { ok: false; e: WireError };
+
+/** What the receiving half of a peer shares with the sending half. */
+interface PeerCore {
+  tables: PeerTables;
+  listeners: Map<string, Set<(payload: unknown) => void>>;
+  handlers: Map<string, (args: unknown) => unknown>;
+  /** Requests of this peer waiting for their answer, by id. */
+  pending: Map<number, Pending>;
+  report(error: IpcError): void;
+  answer(id: number, result: Result): void;
+}
+
+const known = (table: object, channel: string) => Object.prototype.hasOwnProperty.call(table, channel);
+const unknownChannel = (channel: string) =>
+  new IpcError(`Unknown channel ${channelLabel(channel)}`, 'E_IPC_UNKNOWN_CHANNEL');
+
+function receiveMessage(core: PeerCore, channel: string, payload: unknown) {
+  if (!known(core.tables.in, channel)) {
+    core.report(unknownChannel(channel));
+    return;
+  }
+  const checked = checkPayload(core.tables.in[channel]!.schema, channel, payload);
+  if (!checked.ok) {
+    core.report(checked.error);
+    return;
+  }
+  for (const listener of core.listeners.get(channel) ?? []) {
+    try {
+      listener(checked.value);
+    } catch (error) {
+      core.report(
+        new IpcError(`Listener of "${channel}" failed: ${toWireError(error).message}`, 'E_IPC_LISTENER'),
+      );
+    }
+  }
+}
+
+function receiveRequest(core: PeerCore, id: number, channel: string, args: unknown) {
+  const handler = known(core.tables.answer, channel) ? core.handlers.get(channel) : undefined;
+  if (!handler) {
+    const error = unknownChannel(channel);
+    core.report(error);
+    core.answer(id, { ok: false, e: toWireError(error) });
+    return;
+  }
+  const checked = checkPayload(core.tables.answer[channel]!.args.schema, channel, args);
+  if (!checked.ok) {
+    core.report(checked.error);
+    core.answer(id, { ok: false, e: toWireError(checked.error) });
+    return;
+  }
+  Promise.resolve()
+    .then(() => handler(checked.value))
+    .then(
+      (value) => core.answer(id, { ok: true, v: value ?? null }),
+      (error) => core.answer(id, { ok: false, e: toWireError(error) }),
+    );
+}
+
+function receiveAnswer(core: PeerCore, wire: Extract<Wire, { t: 'res' }>) {
+  const waiting = core.pending.get(wire.id);
+  if (!waiting) return;
+  core.pending.delete(wire.id);
+  if (!wire.ok) {
+    waiting.reject(fromWireError(wire.e));
+    return;
+  }
+  const checked = checkPayload(core.tables.ask[waiting.channel]!.answer.schema, waiting.channel, wire.v);
+  if (checked.ok) {
+    waiting.resolve(checked.value);
+    return;
+  }
+  // The asker learns that no usable answer came, and nothing acts on the one that did.
+  core.report(checked.error);
+  waiting.reject(checked.error);
+}
+
+function receive(core: PeerCore, text: string) {
+  const wire = parseWire(text);
+  if (wire instanceof IpcError) {
+    core.report(wire);
+    const requestId = (wire as IpcError & { requestId?: number }).requestId;
+    if (requestId !== undefined) core.answer(requestId, { ok: false, e: toWireError(wire) });
+    return;
+  }
+  if (wire.t === 'msg') receiveMessage(core, wire.ch, wire.p);
+  else if (wire.t === 'req') receiveRequest(core, wire.id, wire.ch, wire.p);
+  else receiveAnswer(core, wire);
+}
+
 export function createPeer<
   Out extends object,
   In extends object,
   Ask extends RequestTable,
   Answer extends RequestTable,
 >(transport: Transport, tables: PeerTables, options: PeerOptions = {}): IpcPeer<Out, In, Ask, Answer> {
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const handlers = new Map<string, (args: unknown) => unknown>();
-  const pending = new Map<
-    number,
-    { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
-  >();
   let nextId = 1;
-  const reportProtocolError = options.onProtocolError ?? (() => {});
-
-  const known = (table: object, channel: string) => Object.prototype.hasOwnProperty.call(table, channel);
-  const unknownChannel = (channel: string) =>
-    new IpcError(`Unknown channel ${channelLabel(channel)}`, 'E_IPC_UNKNOWN_CHANNEL');
   const write = (wire: Wire) => {
     const text = JSON.stringify(wire);
     if (text.length > MAX_MESSAGE_CHARS) throw new IpcError('Message too large', 'E_IPC_TOO_LARGE');
     transport.send(text);
   };
-  const answer = (id: number, result: { ok: true; v: unknown } | { ok: false; e: WireError }) => {
-    if (!transport.isOpen) return;
-    try {
-      write({ t: 'res', id, ...result } as Wire);
-    } catch (error) {
-      write({ t: 'res', id, ok: false, e: toWireError(error) });
-    }
-  };
-
-  const receiveMessage = (channel: string, payload: unknown) => {
-    if (!known(tables.in, channel)) {
-      reportProtocolError(unknownChannel(channel));
-      return;
-    }
-    const checked = checkPayload(tables.in[channel]!.schema, channel, payload);
-    if (!checked.ok) {
-      reportProtocolError(checked.error);
-      return;
-    }
-    for (const listener of listeners.get(channel) ?? []) {
+  const core: PeerCore = {
+    tables,
+    listeners: new Map(),
+    handlers: new Map(),
+    pending: new Map(),
+    report: options.onProtocolError ?? (() => {}),
+    answer(id, result) {
+      if (!transport.isOpen) return;
       try {
-        listener(checked.value);
+        write({ t: 'res', id, ...result } as Wire);
       } catch (error) {
-        reportProtocolError(
-          new IpcError(`Listener of "${channel}" failed: ${toWireError(error).message}`, 'E_IPC_LISTENER'),
-        );
+        write({ t: 'res', id, ok: false, e: toWireError(error) });
       }
-    }
+    },
   };
+  const { listeners, handlers, pending } = core;
 
-  const receiveRequest = (id: number, channel: string, args: unknown) => {
-    const handler = known(tables.answer, channel) ? handlers.get(channel) : undefined;
-    if (!handler) {
-      const error = unknownChannel(channel);
-      reportProtocolError(error);
-      answer(id, { ok: false, e: toWireError(error) });
-      return;
-    }
-    const checked = checkPayload(tables.answer[channel]!.args.schema, channel, args);
-    if (!checked.ok) {
-      reportProtocolError(checked.error);
-      answer(id, { ok: false, e: toWireError(checked.error) });
-      return;
-    }
-    Promise.resolve()
-      .then(() => handler(checked.value))
-      .then(
-        (value) => answer(id, { ok: true, v: value ?? null }),
-        (error) => answer(id, { ok: false, e: toWireError(error) }),
-      );
-  };
-
-  const receiveAnswer = (wire: Extract<Wire, { t: 'res' }>) => {
-    const waiting = pending.get(wire.id);
-    if (!waiting) return;
-    pending.delete(wire.id);
-    if (!wire.ok) {
-      waiting.reject(fromWireError(wire.e));
-      return;
-    }
-    const checked = checkPayload(tables.ask[waiting.channel]!.answer.schema, waiting.channel, wire.v);
-    if (checked.ok) {
-      waiting.resolve(checked.value);
-      return;
-    }
-    // The asker learns that no usable answer came, and nothing acts on the one that did.
-    reportProtocolError(checked.error);
-    waiting.reject(checked.error);
-  };
-
-  transport.onMessage((text) => {
-    const wire = parseWire(text);
-    if (wire instanceof IpcError) {
-      reportProtocolError(wire);
-      const requestId = (wire as IpcError & { requestId?: number }).requestId;
-      if (requestId !== undefined) answer(requestId, { ok: false, e: toWireError(wire) });
-      return;
-    }
-    if (wire.t === 'msg') receiveMessage(wire.ch, wire.p);
-    else if (wire.t === 'req') receiveRequest(wire.id, wire.ch, wire.p);
-    else receiveAnswer(wire);
-  });
-
+  transport.onMessage((text) => receive(core, text));
   transport.onClose((reason) => {
     for (const waiting of pending.values()) {
       waiting.reject(new IpcError(`Connection lost (${reason})`, 'E_IPC_DISCONNECTED'));

@@ -1,8 +1,9 @@
 // Screen lock notices of a Linux desktop session, for the automatic controller lock: the screen
 // saver's `ActiveChanged` on the session bus (GNOME, KDE and others answer to the freedesktop
-// name). Without a session bus the desktop cannot tell, and the log says so once.
+// name). Each change is told once (a screen saver may repeat itself). Without a session bus the
+// desktop cannot tell, and the log says so once.
 import dbus from 'dbus-next';
-import type { Logger } from '../../core/errors/Logger.ts';
+import type { Logger } from '../Logger.ts';
 
 const INTERFACES = ['org.freedesktop.ScreenSaver', 'org.gnome.ScreenSaver'];
 const ANSWER_WAIT_MS = 2000;
@@ -61,10 +62,13 @@ export async function watchScreenLock(options: {
   } finally {
     clearTimeout(giveUp);
   }
+  let locked = false;
   bus.on('message', (message: dbus.Message) => {
     if (message.type !== dbus.MessageType.SIGNAL || message.member !== 'ActiveChanged') return;
     if (!INTERFACES.includes(message.interface ?? '') || message.signature !== 'b') return;
-    options.onChange(message.body[0] === true);
+    if ((message.body[0] === true) === locked) return;
+    locked = !locked;
+    options.onChange(locked);
   });
   return { stop: () => bus.disconnect() };
 }

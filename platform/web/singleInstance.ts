@@ -1,9 +1,12 @@
 // One back end per data folder. The lock file names the running instance's port and a secret
 // that lets a second start ask it to bring its window forward; exclusive creation settles a
 // race between two starts, and a lock left by a dead process is taken over.
+import { randomBytes } from 'node:crypto';
 import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import type { Logger } from '../Logger.ts';
+import { withAbsoluteFiles } from './handedOverFiles.ts';
 
 export const LOCK_FILE = 'tarvik.lock';
 
@@ -105,4 +108,45 @@ export function notifyRunningInstance(holder: LockRecord, argv: string[]): Promi
     req.on('error', reject);
     req.end(body);
   });
+}
+
+export interface InstanceLock {
+  /** What a second start must present to the running instance's door. */
+  readonly secret: string;
+  /** Takes the lock for the server on `port`, or tells the running instance of this start. */
+  request(port: number): Promise<boolean>;
+  release(): Promise<void>;
+}
+
+export function createInstanceLock(options: {
+  dataDir: string;
+  /** The process this one replaces on a relaunch. */
+  relaunchedFrom: number | undefined;
+  argv: string[];
+  log: Logger;
+}): InstanceLock {
+  const secret = randomBytes(24).toString('base64url');
+  let release: (() => Promise<void>) | undefined;
+  return {
+    secret,
+    async request(port) {
+      const record = { pid: process.pid, port, secret };
+      const outcome = await acquireInstanceLock(options.dataDir, record, options.relaunchedFrom);
+      if (outcome.acquired) {
+        release = outcome.release;
+        return true;
+      }
+      await notifyRunningInstance(outcome.holder, withAbsoluteFiles(options.argv)).catch((error) =>
+        options.log.warning(
+          '[WebShell::singleInstance] The running instance could not be told:',
+          error.message,
+        ),
+      );
+      return false;
+    },
+    async release() {
+      await release?.();
+      release = undefined;
+    },
+  };
 }

@@ -1,21 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { AppWindow } from '../../platform/DesktopShell.ts';
-import { sendEvent, sortByName, stripMarkup, newId } from './Tools.ts';
-import { escapeMarkup } from '../../platform/ipc/shared.ts';
+import { sendEvent } from './sendEvent.ts';
 import { recordingLogger } from '../../test/support/recordingLogger.ts';
-
-describe('small tools', () => {
-  it('sorts by name ignoring case and keeps equal names in order', () => {
-    const list = [{ name: 'beta', n: 1 }, { name: 'Alpha' }, { name: 'BETA', n: 2 }, { name: 'alpha2' }];
-    expect(sortByName(list).map((item) => item.name)).toEqual(['Alpha', 'alpha2', 'beta', 'BETA']);
-  });
-
-  it('strips markup to spaces, escapes outside text, and draws time-based ids', () => {
-    expect(stripMarkup('a<b>bold</b>c')).toBe('a bold c');
-    expect(escapeMarkup('<img src=x onerror="y">')).toBe('&lt;img src=x onerror=&quot;y&quot;&gt;');
-    expect(newId()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-/);
-  });
-});
 
 describe('event sending', () => {
   const window = (alive: boolean) => {

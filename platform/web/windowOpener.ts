@@ -1,0 +1,60 @@
+// How the shell puts an address in front of the user: a browser window in app mode, or the
+// address printed where no browser may be started (address-only runs, no display), so that the
+// user opens it themselves.
+import { join } from 'node:path';
+import type { Logger } from '../Logger.ts';
+import { hasDisplay, openAppWindow } from './browser.ts';
+import { checkedAddress, openExternal } from './desktopOpen.ts';
+
+export interface WindowOpener {
+  /** Opens the main window's address, which is always printed. */
+  openMain(url: string): Promise<void>;
+  /** Opens the address of a secondary window in a browser window of its own. */
+  openWindowAddress(url: string): Promise<void>;
+  /** Opens an outside address in the system browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+export function createWindowOpener(options: {
+  env: NodeJS.ProcessEnv;
+  /** false: only print addresses. */
+  openBrowser: boolean;
+  dataDir: string;
+  print: (line: string) => void;
+  log: Logger;
+}): WindowOpener {
+  const { env, print, log } = options;
+  const mayOpen = () => options.openBrowser && hasDisplay(env);
+  const openInApp = async (url: string) => {
+    try {
+      await openAppWindow(url, join(options.dataDir, 'browser-profile'));
+    } catch (error) {
+      log.warning('[WebShell::openWindow] Could not open a browser:', (error as Error).message);
+    }
+  };
+  return {
+    async openMain(url) {
+      print(`Tarvik is running at ${url}`);
+      if (!options.openBrowser) return;
+      if (!hasDisplay(env)) {
+        print('No display found: open the address above in a browser.');
+        return;
+      }
+      await openInApp(url);
+    },
+    async openWindowAddress(url) {
+      if (!mayOpen()) {
+        print(`Open this address in your browser: ${url}`);
+        return;
+      }
+      await openInApp(url);
+    },
+    async openExternal(url) {
+      if (!mayOpen()) {
+        print(`Open this address in your browser: ${checkedAddress(url)}`);
+        return;
+      }
+      await openExternal(url);
+    },
+  };
+}
