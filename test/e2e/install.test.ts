@@ -4,9 +4,9 @@
 // installed packages, so it runs only where TARVIK_INSTALL_TEST is set (CI, as root).
 //
 // What it cannot show: the udev rule granting a seated user the D1's port needs a real USB
-// device and a logind seat. The rule's ids are checked against the device library's instead
-// (packaging.test.ts), and here the pseudo-terminal is handed to the user as that grant would
-// hand the D1's port.
+// device and a logind seat. udev is only seen reading the rule without a complaint, the rule's
+// ids are checked against the device library's (packaging.test.ts), and the pseudo-terminal is
+// handed to the user as that grant would hand the D1's port.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
@@ -251,6 +251,14 @@ describe.runIf(wanted)('the Debian package', () => {
 
     await dpkg(['--install', built.deb]);
     expect(installed()).toBe(true);
+    // udev reads the rule where the package put it, and finds nothing wrong in it (udevadm test
+    // reads every rule for any device, and names each line it cannot use).
+    const rule = join('/usr', PREFIX_PATHS.udevRule);
+    if (run('sh', ['-c', 'command -v udevadm']).status === 0) {
+      const rules = run('udevadm', ['test', '--action=add', '/sys/class/tty/tty0']).out;
+      expect(rules).toContain(`Reading rules file: ${rule}`);
+      expect(rules.split('\n').filter((text) => text.startsWith(`${rule}:`))).toEqual([]);
+    }
     const help = run('tarvik', ['--help'], { uid: USER, gid: USER });
     expect(help.status).toBe(0);
     expect(help.out).toMatch(/--no-browser[\s\S]*--data-dir[\s\S]*--log-level/);
