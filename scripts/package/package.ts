@@ -29,7 +29,7 @@ import { writeDesktopFiles, writeDocumentation } from './desktopFiles.ts';
 import { buildDebianPackage } from './debian.ts';
 import { DIST, PACKAGING, PREFIX_PATHS } from './layout.ts';
 
-/** Shipped content the program never reads: kept in the repository for the help guides' editors. */
+/** Static files the program never reads: the spare English copy of the help guides. */
 const NOT_SHIPPED_STATIC = ['helpers/D1/en_backup.json'];
 /** Stand-ins the back end can load (the Full DEBUG mock device): an installed Tarvik goes without. */
 const STAND_INS = ['@tarvik/virtual-d1'];
@@ -61,10 +61,6 @@ function releaseDate(): Date {
   }
 }
 
-function removeFromStatic(appFolder: string): void {
-  for (const file of NOT_SHIPPED_STATIC) rmSync(join(appFolder, 'static', file), { force: true });
-}
-
 /** Plain files are not executable, unless they are scripts that were; folders are open to all. */
 function normalisePermissions(path: string): void {
   for (const entry of readdirSync(path, { withFileTypes: true })) {
@@ -80,37 +76,29 @@ function normalisePermissions(path: string): void {
   }
 }
 
-export async function buildPackages(options: PackageOptions): Promise<BuiltPackages> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const outDir = options.outDir ?? DIST;
-  const deployment = readReleaseDeployment(options.deploymentFile);
-  const manifest = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string };
-  const { version } = manifest;
-  const debArch = NODE_ARCH[process.arch];
-  if (!debArch || process.platform !== 'linux')
-    throw new Error(`No Linux package for ${process.platform}-${process.arch}`);
-  const date = releaseDate();
-
-  const work = join(outDir, 'package');
-  rmSync(work, { recursive: true, force: true });
-  const usr = join(work, 'deb', 'usr');
-  const appFolder = join(usr, PREFIX_PATHS.appFolder);
-  mkdirSync(appFolder, { recursive: true });
-
+/**
+ * The application folder: the back end bundled without the stand-ins, the built interface, the
+ * static folder with its licences page, the runtime packages and the release's settings.
+ * Answers the native binaries in it.
+ */
+async function stageApplication(
+  appFolder: string,
+  { version, deployment, log }: { version: string; deployment: string; log: (line: string) => void },
+): Promise<string[]> {
   buildInterfaceIfStale({ log });
   log('[package] Building the back end...');
   const backEnd = join(appFolder, 'dist', 'backend');
   await buildBackEnd({ outDir: backEnd, leaveOut: STAND_INS });
   execFileSync('cp', ['-R', join(APP_ROOT, 'dist', 'ui'), join(appFolder, 'dist', 'ui')]);
   execFileSync('cp', ['-R', join(APP_ROOT, 'static'), join(appFolder, 'static')]);
-  removeFromStatic(appFolder);
+  for (const file of NOT_SHIPPED_STATIC) rmSync(join(appFolder, 'static', file), { force: true });
   buildLicensesPage({ outDir: backEnd, outFile: join(appFolder, 'static', 'licenses.html') });
   const record = JSON.parse(readFileSync(join(backEnd, 'build.json'), 'utf8')) as { externals: string[] };
   rmSync(join(backEnd, 'build.json'));
   const imports = record.externals.filter((name) => !STAND_INS.includes(name));
   const packages = copyRuntimePackages(APP_ROOT, appFolder, imports);
   log(`[package] ${packages.length} runtime packages of node_modules`);
-  // The symbols a crash report would need stay with the build machine, as in any package.
+  // Debian ships binaries without their symbols and notes.
   const binaries = nativeBinaries(join(appFolder, 'node_modules'));
   for (const binary of binaries)
     execFileSync('strip', [
@@ -124,31 +112,18 @@ export async function buildPackages(options: PackageOptions): Promise<BuiltPacka
     `${JSON.stringify({ name: 'tarvik', version, private: true, type: 'module' }, null, 2)}\n`,
   );
   writeFileSync(join(appFolder, 'deployment.json'), deployment);
-  chmodSync(join(appFolder, 'deployment.json'), 0o644);
+  return binaries;
+}
 
-  const launcher = join(usr, PREFIX_PATHS.launcher);
-  mkdirSync(dirname(launcher), { recursive: true });
-  copyFileSync(join(PACKAGING, 'tarvik'), launcher);
-  writeDesktopFiles(usr, { version, date });
-  writeDocumentation(usr, { version, date, maintainer: options.maintainer });
-  normalisePermissions(usr);
-
-  const deb = buildDebianPackage(join(work, 'deb'), {
-    outFile: join(outDir, `tarvik_${version}_${debArch}.deb`),
-    version,
-    arch: debArch,
-    maintainer: options.maintainer,
-    binaries,
-  });
-  const folder = `tarvik-${version}-linux-${process.arch}`;
-  const archive = join(outDir, `${folder}.tar.gz`);
+/** The portable archive of the tree's usr/ folder, renamed to the archive's own folder. */
+function writeArchive(tree: string, archive: string, folder: string, date: Date): void {
   execFileSync('tar', [
     '--create',
     '--gzip',
     '--file',
     archive,
     '--directory',
-    join(work, 'deb'),
+    tree,
     '--owner=0',
     '--group=0',
     '--numeric-owner',
@@ -157,6 +132,41 @@ export async function buildPackages(options: PackageOptions): Promise<BuiltPacka
     `--transform=s,^usr,${folder},`,
     'usr',
   ]);
+}
+
+export async function buildPackages(options: PackageOptions): Promise<BuiltPackages> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const outDir = options.outDir ?? DIST;
+  const deployment = readReleaseDeployment(options.deploymentFile);
+  const { version } = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version: string };
+  const debArch = NODE_ARCH[process.arch];
+  if (!debArch || process.platform !== 'linux')
+    throw new Error(`No Linux package for ${process.platform}-${process.arch}`);
+  const date = releaseDate();
+
+  const tree = join(outDir, 'package', 'deb');
+  rmSync(join(outDir, 'package'), { recursive: true, force: true });
+  const usr = join(tree, 'usr');
+  const appFolder = join(usr, PREFIX_PATHS.appFolder);
+  mkdirSync(appFolder, { recursive: true });
+  const binaries = await stageApplication(appFolder, { version, deployment, log });
+  const launcher = join(usr, PREFIX_PATHS.launcher);
+  mkdirSync(dirname(launcher), { recursive: true });
+  copyFileSync(join(PACKAGING, 'tarvik'), launcher);
+  writeDesktopFiles(usr, { version, date });
+  writeDocumentation(usr, { version, date, maintainer: options.maintainer });
+  normalisePermissions(usr);
+
+  const deb = buildDebianPackage(tree, {
+    outFile: join(outDir, `tarvik_${version}_${debArch}.deb`),
+    version,
+    arch: debArch,
+    maintainer: options.maintainer,
+    binaries,
+  });
+  const folder = `tarvik-${version}-linux-${process.arch}`;
+  const archive = join(outDir, `${folder}.tar.gz`);
+  writeArchive(tree, archive, folder, date);
   const size = (file: string) => `${(statSync(file).size / 1048576).toFixed(1)} MB`;
   log(`[package] ${relative(process.cwd(), deb)}: ${size(deb)}`);
   log(`[package] ${relative(process.cwd(), archive)}: ${size(archive)}`);
