@@ -6,6 +6,8 @@ export interface BackEndBuildOptions {
   entry?: string;
   /** Where the bundle goes; it must sit two folders below the folder it runs from. */
   outDir?: string;
+  /** Modules left out of the bundle and not shipped: their import fails where it is tried. */
+  leaveOut?: string[];
 }
 
 export const BACKEND_DIR: string;
@@ -15,7 +17,9 @@ export function interfaceStaleReason(options?: { appRoot?: string }): string | u
 export function buildInterfaceIfStale(options?: { appRoot?: string; log?: (line: string) => void }): boolean;
 export function staleReason(options?: Pick<BackEndBuildOptions, 'appRoot' | 'outDir'>): string | undefined;
 export function buildBackEnd(options?: BackEndBuildOptions): Promise<number>;
-export function buildLicensesPage(options?: Pick<BackEndBuildOptions, 'appRoot' | 'outDir'>): boolean;
+export function buildLicensesPage(
+  options?: Pick<BackEndBuildOptions, 'appRoot' | 'outDir'> & { outFile?: string },
+): boolean;
 export function buildBackEndIfStale(
   options?: BackEndBuildOptions & { log?: (line: string) => void },
 ): Promise<boolean>;

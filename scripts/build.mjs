@@ -144,6 +144,7 @@ export async function buildBackEnd({
   appRoot = root,
   entry = join(appRoot, 'core', 'app', 'main.ts'),
   outDir = BACKEND_DIR,
+  leaveOut = [],
 } = {}) {
   const { build, stop } = await import('esbuild');
   const builtAt = Date.now();
@@ -156,7 +157,7 @@ export async function buildBackEnd({
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: EXTERNAL,
+    external: [...EXTERNAL, ...leaveOut],
     sourcemap: 'linked',
     // The map names the TypeScript files beside the program; their text need not travel in it.
     sourcesContent: false,
@@ -184,9 +185,14 @@ export async function buildBackEnd({
   const inputs = Object.keys(result.metafile.inputs).map((input) =>
     relative(appRoot, resolve(appRoot, input)),
   );
+  // What the bundle imports from node_modules at run time: an installed copy must carry these.
+  const externals = Object.values(result.metafile.outputs).flatMap((output) =>
+    output.imports.filter((imported) => imported.external).map((imported) => imported.path),
+  );
   const record = {
     builtAt,
     outputs,
+    externals: [...new Set(externals)].sort(),
     inputs: datesOf(appRoot, inputs, builtAt),
     settings: datesOf(appRoot, SETTINGS_FILES, builtAt),
   };
@@ -231,7 +237,11 @@ export async function buildBackEndIfStale({ log = (line) => console.log(line), .
  * back end and the interface carry. Answers false, leaving the page as it is, when there is no
  * back-end build whose record names the bundled packages.
  */
-export function buildLicensesPage({ appRoot = root, outDir = BACKEND_DIR } = {}) {
+export function buildLicensesPage({
+  appRoot = root,
+  outDir = BACKEND_DIR,
+  outFile = join(appRoot, 'static', 'licenses.html'),
+} = {}) {
   let record;
   try {
     record = JSON.parse(readFileSync(join(outDir, RECORD), 'utf8'));
@@ -240,7 +250,7 @@ export function buildLicensesPage({ appRoot = root, outDir = BACKEND_DIR } = {})
   }
   writeLicensesPage({
     appRoot,
-    outFile: join(appRoot, 'static', 'licenses.html'),
+    outFile,
     backEndInputs: Object.keys(record.inputs ?? {}),
     interfaceSources: INTERFACE_RUNTIME,
   });

@@ -11,6 +11,8 @@ export function desktopPaths(env?: NodeJS.ProcessEnv): {
   appIcon: string;
   fileIcon: string;
 };
+export const MIME_PACKAGE: string;
 export function desktopEntry(node?: string, appRoot?: string): string;
+export function desktopEntryRunning(command: string): string;
 export function install(options?: Options & { node?: string }): void;
 export function uninstall(options?: Options): void;

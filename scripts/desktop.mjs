@@ -30,21 +30,27 @@ const execArgument = (value) =>
   `"${value.replace(/[\\"`$]/g, (char) => `\\${char}`).replace(/\\/g, '\\\\')}"`;
 
 export function desktopEntry(node = process.execPath, appRoot = root) {
+  return desktopEntryRunning(`${execArgument(node)} ${execArgument(join(appRoot, 'scripts', 'start.mjs'))}`);
+}
+
+/** The entry, for a command line that starts Tarvik (an installed one: `tarvik`). */
+export function desktopEntryRunning(command) {
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Tarvik',
     'Comment=Desktop companion of the Dravolt D1',
-    `Exec=${execArgument(node)} ${execArgument(join(appRoot, 'scripts', 'start.mjs'))} %U`,
+    `Exec=${command} %U`,
     'Icon=tarvik',
     'Terminal=false',
     'Categories=AudioVideo;Audio;',
+    'Keywords=DMX;lighting;light show;controller;D1;Dravolt;DJ;',
     `MimeType=x-scheme-handler/tarvik;${PROJECT_MIME};`,
     '',
   ].join('\n');
 }
 
-const MIME_PACKAGE = `<?xml version="1.0" encoding="UTF-8"?>
+export const MIME_PACKAGE = `<?xml version="1.0" encoding="UTF-8"?>
 <mime-info xmlns="http://www.freedesktop.org/standards/shared-mime-info">
   <mime-type type="${PROJECT_MIME}">
     <comment>Dravolt Project</comment>

@@ -3,8 +3,13 @@
 import { createWebShell, type WebShell } from '../../platform/web/WebShell.ts';
 import { startProcess } from './start.ts';
 import { STATIC_DIR, UI_DIR } from '../config/paths.ts';
+import { USAGE, usageRequested } from './usage.ts';
 
 const argv = process.argv.slice(2);
+if (usageRequested(argv)) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
 const valueOf = (name: string) => {
   const index = argv.indexOf(name);
   return index >= 0 ? argv[index + 1] : undefined;

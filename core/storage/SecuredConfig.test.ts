@@ -28,13 +28,31 @@ describe('SecuredConfig', () => {
 
   it.each([
     [
-      'the environment names a file',
+      'the environment names a file for a checkout',
       { TARVIK_DEPLOYMENT: '/etc/t.json' },
       false,
-      false,
+      true,
       [],
       '/etc/t.json',
       false,
+    ],
+    [
+      'an installed run keeps its own settings over the environment',
+      { TARVIK_DEPLOYMENT: '/etc/t.json' },
+      false,
+      false,
+      ['/app/deployment.json'],
+      '/app/deployment.json',
+      true,
+    ],
+    [
+      'an installed run under the install test',
+      { TARVIK_DEPLOYMENT: '/etc/t.json', TARVIK_TEST_DEPLOYMENT: '/tmp/test.json' },
+      false,
+      false,
+      ['/app/deployment.json'],
+      '/tmp/test.json',
+      true,
     ],
     [
       'an installed run with its settings',
@@ -57,6 +75,12 @@ describe('SecuredConfig', () => {
   it('stops an installed run that lacks its settings, naming the missing file', () => {
     expect(() =>
       startDeployment({ env: {}, appFolder: '/app', isDev: false, isCheckout: false }, () => false),
+    ).toThrow('The deployment settings are missing: /app/deployment.json is not there');
+    expect(() =>
+      startDeployment(
+        { env: { TARVIK_DEPLOYMENT: '/etc/t.json' }, appFolder: '/app', isDev: false, isCheckout: false },
+        () => false,
+      ),
     ).toThrow('The deployment settings are missing: /app/deployment.json is not there');
   });
 

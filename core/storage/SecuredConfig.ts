@@ -82,18 +82,31 @@ export interface StartDeployment {
  * The settings file a start reads. A checkout of the sources (or a development run) without
  * `deployment.json` runs on the development settings, which point at the local stand-ins; an
  * installed application without its settings must not quietly talk to those, so it stops.
+ * An installed application keeps to the settings it was installed with: a `TARVIK_DEPLOYMENT`
+ * left in a developer's environment must not turn it to the stand-ins. Only the install test
+ * points it elsewhere, through `TARVIK_TEST_DEPLOYMENT`.
  */
 export function startDeployment(
   location: DeploymentLocation & { isCheckout: boolean },
   exists: (file: string) => boolean = fs.existsSync,
 ): StartDeployment {
+  const installed = !location.isDev && !location.isCheckout;
+  if (installed) {
+    const { TARVIK_DEPLOYMENT: ignored, TARVIK_TEST_DEPLOYMENT: testFile } = location.env;
+    if (testFile)
+      return {
+        file: path.resolve(testFile),
+        warning: `[start] Test run: the deployment settings come from ${path.resolve(testFile)}`,
+      };
+    const file = deploymentPath({ ...location, env: {} });
+    if (!exists(file))
+      throw new Error(`The deployment settings are missing: ${file} is not there. Reinstall Tarvik.`);
+    return ignored
+      ? { file, warning: `[start] TARVIK_DEPLOYMENT is ignored: an installed Tarvik uses ${file}` }
+      : { file };
+  }
   const file = deploymentPath(location);
   if (location.env.TARVIK_DEPLOYMENT || exists(file)) return { file };
-  if (!location.isDev && !location.isCheckout) {
-    throw new Error(
-      `The deployment settings are missing: ${file} is not there. Reinstall Tarvik, or name the settings file in TARVIK_DEPLOYMENT.`,
-    );
-  }
   return {
     file: path.join(location.appFolder, 'deployment.dev.json'),
     warning: '[start] No deployment.json: using the development settings',
