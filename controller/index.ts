@@ -1,7 +1,8 @@
 // The controller session as the application sees it: what it contributes (page requests, the
 // controllers menu and its debug tools, the touch bar's lock button, the hot-plug and screen
 // lock reactions) and the operations other subsystems may call.
-import type { Subsystem } from '../core/context/Subsystem.ts';
+import { ownState, type Subsystem } from '../core/context/Subsystem.ts';
+import { CONTROLLER, createControllerState } from './controllerState.ts';
 import { toggleLockAllControllers } from './controllerCommands.ts';
 import { controllerMenu, controllerTouchBar } from './controllerMenu.ts';
 import { registerControllerMessages } from './controllerMessages.ts';
@@ -16,6 +17,7 @@ export { setDmxOverUsb } from './controllerCommands.ts';
 
 export const controllerSubsystem: Subsystem = {
   name: 'controller',
+  ...ownState(CONTROLLER, createControllerState),
   registerPageMessages: registerControllerMessages,
   events: {
     hotplug: autoSelectController,

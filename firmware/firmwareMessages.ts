@@ -11,8 +11,7 @@ import {
   ShownFailure,
   updateFirmware,
 } from './firmwareUpgrade.ts';
-
-const queues = new WeakMap<AppContext, Promise<unknown>>();
+import { FIRMWARE } from './firmwareState.ts';
 
 /** Runs a firmware operation after the ones asked before it; a failure is shown with `code`. */
 export function runFirmwareOperation(
@@ -21,14 +20,15 @@ export function runFirmwareOperation(
   code: string,
   operation: () => Promise<boolean>,
 ): Promise<FirmwareOutcome> {
-  const run = (queues.get(ctx) ?? Promise.resolve()).then(operation).then(
+  const state = FIRMWARE.of(ctx);
+  const run = state.queue.then(operation).then(
     (done): FirmwareOutcome => (done ? { outcome: 'done' } : { outcome: 'declined' }),
     (error: unknown): FirmwareOutcome => {
       if (!(error instanceof ShownFailure)) void ctx.ERROR(tag, ctx.errorText(code), error);
       return { outcome: 'failed' };
     },
   );
-  queues.set(ctx, run);
+  state.queue = run;
   return run;
 }
 

@@ -1,8 +1,9 @@
 // The controller's firmware as the application sees it: the bundle loaded at start-up, the
 // Settings page's requests, and the operations the Firmware menu calls.
-import type { Subsystem } from '../core/context/Subsystem.ts';
+import { ownState, type Subsystem } from '../core/context/Subsystem.ts';
 import { STATIC_DIR } from '../core/config/paths.ts';
-import { loadBundle, setFirmwarePlaces } from './DvFirmware.ts';
+import { loadBundle } from './DvFirmware.ts';
+import { FIRMWARE } from './firmwareState.ts';
 import { firmwareMenu } from './firmwareMenu.ts';
 import { registerFirmwareMessages } from './firmwareMessages.ts';
 
@@ -29,14 +30,14 @@ export {
 export function createFirmwareSubsystem(options: { staticFolder?: string } = {}): Subsystem {
   return {
     name: 'firmware',
+    ...ownState(FIRMWARE, () => ({
+      staticFolder: options.staticFolder ?? STATIC_DIR,
+      queue: Promise.resolve(),
+    })),
     menu: firmwareMenu,
-    registerPageMessages: (ctx) => {
-      setFirmwarePlaces(ctx, { staticFolder: options.staticFolder ?? STATIC_DIR });
-      registerFirmwareMessages(ctx);
-    },
+    registerPageMessages: registerFirmwareMessages,
     startUp: {
       firmwareBundle: async (ctx) => {
-        setFirmwarePlaces(ctx, { staticFolder: options.staticFolder ?? STATIC_DIR });
         await loadBundle(ctx);
       },
     },

@@ -5,8 +5,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as v from 'valibot';
-import { STATIC_DIR } from '../core/config/paths.ts';
 import type { AppContext } from '../core/context/AppContext.ts';
+import { I18N } from './i18nState.ts';
 import type { HelpGuide } from '../platform/ipc/channels/help.ts';
 
 export type { HelpGuide, HelpGuideBlock } from '../platform/ipc/channels/help.ts';
@@ -31,16 +31,9 @@ const guideSchema = v.object({
 });
 const guideFileSchema = v.array(guideSchema);
 
-const staticFolders = new WeakMap<AppContext, string>();
-
-/** Where a context's static folder is, when it is not the application's own (tests). */
-export function setHelpStaticFolder(ctx: AppContext, folder: string): void {
-  staticFolders.set(ctx, folder);
-}
-
 /** The folder of the guide files and their pictures. */
 export function helpGuidesFolder(ctx: AppContext): string {
-  return join(staticFolders.get(ctx) ?? STATIC_DIR, ctx.config.helpersFolder, MODEL_FOLDER);
+  return join(I18N.of(ctx).staticFolder, ctx.config.helpersFolder, MODEL_FOLDER);
 }
 
 const isFile = (path: string): boolean => {

@@ -1,10 +1,11 @@
 // The fixture profiles as the application sees them: the Fixtures pages' requests and the debug
 // menu's profile tools. The store, the merged list and the transfers are the modules beside this one.
 import type { AppContext } from '../core/context/AppContext.ts';
-import type { MenuContribution, Subsystem } from '../core/context/Subsystem.ts';
+import { ownState, type MenuContribution, type Subsystem } from '../core/context/Subsystem.ts';
 import { confirm } from '../core/window/messageBoxes.ts';
 import { booleanSetting } from '../platform/ipc/shared.ts';
 import { eraseControllerProfiles } from './controllerSync.ts';
+import { PROFILES } from './profilesState.ts';
 import { registerProfileMessages, runProfileOperation } from './profilesMessages.ts';
 
 async function eraseAllFixtures(ctx: AppContext): Promise<void> {
@@ -45,6 +46,7 @@ function profilesMenu(ctx: AppContext): MenuContribution {
 
 export const profilesSubsystem: Subsystem = {
   name: 'profiles',
+  ...ownState(PROFILES, () => ({ queue: Promise.resolve() })),
   registerPageMessages: registerProfileMessages,
   menu: profilesMenu,
 };

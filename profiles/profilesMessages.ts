@@ -18,8 +18,7 @@ import { generateAndSendBrandsList } from './localProfiles.ts';
 import { findProfileEntry, generateAndSendProfilesList, readControllerProfileList } from './profileLists.ts';
 import { makeWwdDemand, sendAllOfficialProfiles, toggleWwd, toPageCloudProfile } from './profilesCloud.ts';
 import { report } from './reports.ts';
-
-const queues = new WeakMap<AppContext, Promise<unknown>>();
+import { PROFILES } from './profilesState.ts';
 
 /** Runs a profile operation after the ones asked before it; a failure nobody reported is shown with `code`. */
 export function runProfileOperation<T>(
@@ -28,11 +27,12 @@ export function runProfileOperation<T>(
   code: string,
   operation: () => Promise<T>,
 ): Promise<T | undefined> {
-  const run = (queues.get(ctx) ?? Promise.resolve()).then(operation).catch((error: unknown) => {
+  const state = PROFILES.of(ctx);
+  const run = state.queue.then(operation).catch((error: unknown) => {
     report(ctx, tag, ctx.errorText(code), error);
     return undefined;
   });
-  queues.set(ctx, run);
+  state.queue = run;
   return run;
 }
 

@@ -1,9 +1,10 @@
 // The projects as the application sees them: the Projects page's requests, the File menu's
 // "Import projects", and the import of the files dropped on the window or handed over by the
 // system. The local store, the merged list and the transfers are the modules beside this one.
-import type { MenuContribution, Subsystem } from '../core/context/Subsystem.ts';
+import { ownState, type MenuContribution, type Subsystem } from '../core/context/Subsystem.ts';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { importProjects, importProjectsFromDialog } from './projectFiles.ts';
+import { PROJECTS } from './projectsState.ts';
 import { registerProjectMessages, runProjectOperation } from './projectsMessages.ts';
 
 function projectsMenu(ctx: AppContext): MenuContribution {
@@ -24,6 +25,7 @@ function projectsMenu(ctx: AppContext): MenuContribution {
 
 export const projectsSubsystem: Subsystem = {
   name: 'projects',
+  ...ownState(PROJECTS, () => ({ queue: Promise.resolve() })),
   registerPageMessages: registerProjectMessages,
   events: {
     openFiles: (ctx, paths, { askEvenWithoutController }) =>

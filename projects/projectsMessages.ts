@@ -9,8 +9,7 @@ import { backupAllProjects, removeControllerProject, updatingProjectToController
 import { exportProject, importProjectsFromDialog } from './projectFiles.ts';
 import { findProjectEntry, generateAndSendProjectsList } from './projectLists.ts';
 import { report } from './reports.ts';
-
-const queues = new WeakMap<AppContext, Promise<void>>();
+import { PROJECTS } from './projectsState.ts';
 
 /** Runs a project operation after the ones asked before it; a failure nobody reported is shown with `code`. */
 export function runProjectOperation(
@@ -19,10 +18,11 @@ export function runProjectOperation(
   code: string,
   operation: () => Promise<void>,
 ): Promise<void> {
-  const run = (queues.get(ctx) ?? Promise.resolve()).then(operation).catch((error: unknown) => {
+  const state = PROJECTS.of(ctx);
+  const run = state.queue.then(operation).catch((error: unknown) => {
     report(ctx, tag, ctx.errorText(code), error);
   });
-  queues.set(ctx, run);
+  state.queue = run;
   return run;
 }
 

@@ -13,6 +13,7 @@ import type {
   SubsystemEvent,
 } from '../context/AppContext.ts';
 import type { StartUpStep, Subsystem } from '../context/Subsystem.ts';
+import type { StateKey } from '../context/subsystemState.ts';
 import type { AppMode, ModeEnvironment } from '../config/AppMode.ts';
 import { isInRescueMode, isModeAllowDebug, isModeAllowFullDebug } from '../config/AppMode.ts';
 import type { Config } from '../config/config.ts';
@@ -78,7 +79,6 @@ export class AppContext implements SubsystemView {
   dvSdk: DravoltSdk | undefined = undefined;
   firmwareLimits: FirmwareLimits = false;
   cvConnect: CvConnect;
-  sncSdk: unknown = undefined;
   isControllerFoundAndConnected = false;
   isAppReady = false;
   isCvServicesAvailabled = false;
@@ -93,6 +93,8 @@ export class AppContext implements SubsystemView {
   private shellReady = false;
   /** A route asked for before a page could show it. */
   private pendingRoute: string | undefined;
+  /** What each subsystem keeps for this context, by its state key. */
+  private readonly states = new Map<StateKey<unknown>, unknown>();
 
   readonly shell: DesktopShell;
   readonly log: Logger;
@@ -409,6 +411,15 @@ export class AppContext implements SubsystemView {
     for (const subsystem of this.subsystems) await subsystem.startUp?.[step]?.(this);
   }
 
+  stateOf<S>(key: StateKey<S>): S {
+    if (this.states.has(key)) return this.states.get(key) as S;
+    const owner = this.subsystems.find((each) => each.state === key);
+    if (!owner?.createState) throw new Error(`No subsystem of this run keeps the state "${key.name}"`);
+    const state = owner.createState(this) as S;
+    this.states.set(key, state);
+    return state;
+  }
+
   async emit<E extends SubsystemEvent>(event: E, ...args: EventArguments<E>): Promise<void> {
     for (const subsystem of this.subsystems) {
       const hook = subsystem.events?.[event] as
@@ -628,14 +639,7 @@ export class AppContext implements SubsystemView {
       sdk.stopUsbHotplugProcess();
       await sdk.closeAll();
     }
-    this.destroySNC();
-  }
-
-  destroySNC(): void {
-    const sdk = this.sncSdk as { destroy?: () => unknown } | undefined;
-    this.sncSdk = undefined;
-    // The connector holds a socket and a poll timer: forgetting it alone would keep them alive.
-    if (typeof sdk?.destroy === 'function') void Promise.resolve(sdk.destroy()).catch(() => undefined);
+    await this.emit('quit').catch((error: Error) => this.log.error('[AppContext::quit]', error.message));
   }
 
   async onAllWindowClosed(): Promise<void> {

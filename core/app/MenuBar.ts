@@ -13,25 +13,17 @@ import type {
   TouchBarEntry,
 } from '../context/Subsystem.ts';
 import { getCurrentMode } from '../config/AppMode.ts';
+import { APP, type AppState } from './appState.ts';
 import { isFirmwareMenuEnabled } from '../../firmware/index.ts';
-
-interface Dispatch {
-  menu: Map<string, MenuAction>;
-  touchBar: Map<string, MenuAction>;
-}
-
-const dispatchers = new WeakMap<AppContext, Dispatch>();
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function dispatcherOf(ctx: AppContext): Dispatch {
-  const known = dispatchers.get(ctx);
-  if (known) return known;
-  const created: Dispatch = { menu: new Map(), touchBar: new Map() };
-  dispatchers.set(ctx, created);
-  ctx.shell.on('menu-click', (id) => run(ctx, created.menu, id, '[MenuBar::click]'));
-  ctx.shell.on('touch-bar-click', (id) => run(ctx, created.touchBar, id, '[MenuBar::touchBar::click]'));
-  return created;
+/** The actions of the items last built; the shell's clicks are followed once, with the state. */
+export function createClicks(ctx: AppContext): AppState['clicks'] {
+  const clicks: AppState['clicks'] = { menu: new Map(), touchBar: new Map() };
+  ctx.shell.on('menu-click', (id) => run(ctx, clicks.menu, id, '[MenuBar::click]'));
+  ctx.shell.on('touch-bar-click', (id) => run(ctx, clicks.touchBar, id, '[MenuBar::touchBar::click]'));
+  return clicks;
 }
 
 function run(ctx: AppContext, actions: Map<string, MenuAction>, id: unknown, tag: string): void {
@@ -158,7 +150,7 @@ export function buildMenu(ctx: AppContext, subsystems: readonly Subsystem[]): Me
   );
   const actions = new Map<string, MenuAction>();
   const model = toModel(entries, actions);
-  dispatcherOf(ctx).menu = actions;
+  APP.of(ctx).clicks.menu = actions;
   return model;
 }
 
@@ -204,6 +196,6 @@ export function buildTouchBar(ctx: AppContext, subsystems: readonly Subsystem[])
     if (action) actions.set(item.id, action);
     return item;
   });
-  dispatcherOf(ctx).touchBar = actions;
+  APP.of(ctx).clicks.touchBar = actions;
   return model;
 }

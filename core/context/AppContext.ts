@@ -17,6 +17,7 @@ import type { SecuredConfig } from '../storage/SecuredConfig.ts';
 import type { TempStore } from '../storage/TempStore.ts';
 import type { Loader } from '../window/Loader.ts';
 import type { RendererSnapshot, SnapshotOptions } from '../window/RendererContext.ts';
+import type { StateHolder } from './subsystemState.ts';
 
 /** False, or the firmware range that the selected controller's firmware violates. */
 export type FirmwareLimits = false | { min?: string; max?: string; current: string };
@@ -60,13 +61,15 @@ export interface SubsystemEvents {
   /** Files handed over by the system, dropped on the window or chosen in the File menu. */
   openFiles(ctx: AppContext, paths: string[], options: OpenFilesOptions): Promise<void>;
   launchOption(ctx: AppContext, option: LaunchOption): Promise<void>;
+  /** The application quits, the controllers closed: whatever the run holds is let go. */
+  quit(ctx: AppContext): Promise<void>;
 }
 
 export type SubsystemEvent = keyof SubsystemEvents;
 export type EventArguments<E extends SubsystemEvent> =
   Parameters<SubsystemEvents[E]> extends [AppContext, ...infer Rest] ? Rest : never;
 
-export interface AppContext extends ErrorDisplay {
+export interface AppContext extends ErrorDisplay, StateHolder {
   // State owned for the whole run
   mainWindow: AppWindow | undefined;
   changelogWindow: AppWindow | undefined;
@@ -75,7 +78,6 @@ export interface AppContext extends ErrorDisplay {
   readonly dvSdk: DravoltSdk | undefined;
   firmwareLimits: FirmwareLimits;
   readonly cvConnect: CvConnect;
-  sncSdk: unknown;
   isControllerFoundAndConnected: boolean;
   readonly isAppReady: boolean;
   /** The platform has reported that the application is ready: windows can be made. */
@@ -150,7 +152,6 @@ export interface AppContext extends ErrorDisplay {
   // Life cycle steps that subsystems trigger
   checkLaunchOptions(): Promise<boolean>;
   checkCloudServices(): Promise<void>;
-  destroySNC(): void;
   /** Runs the event's hook of every subsystem, in their order; rejects with the first failure. */
   emit<E extends SubsystemEvent>(event: E, ...args: EventArguments<E>): Promise<void>;
 }

@@ -3,6 +3,7 @@
 // order, so a new subsystem is a folder and one line in that list, and core never imports it.
 import type { MenuItemModel, TouchBarItemModel } from '../../platform/DesktopShell.ts';
 import type { AppContext, SubsystemEvents } from './AppContext.ts';
+import type { StateKey } from './subsystemState.ts';
 
 export type MenuAction = () => unknown;
 
@@ -58,8 +59,17 @@ export type MenuContribution = Partial<Record<MenuSection, MenuEntry[]>>;
 /** The steps of the start-up sequence that subsystems fill, run at their place in it. */
 export type StartUpStep = 'firmwareBundle' | 'userSession' | 'localServer' | 'liveContext' | 'selfUpdate';
 
+/** The two members of a subsystem that give it its state, typed together. */
+export const ownState = <S>(key: StateKey<S>, createState: (ctx: AppContext) => S) => ({
+  state: key,
+  createState,
+});
+
 export interface Subsystem {
   readonly name: string;
+  /** The key of the state the subsystem keeps, made by `createState` on its first read. */
+  readonly state?: StateKey<unknown>;
+  createState?(ctx: AppContext): unknown;
   /** Registers the page's messages and requests that it answers. */
   registerPageMessages?(ctx: AppContext): void;
   startUp?: Partial<Record<StartUpStep, (ctx: AppContext) => Promise<void> | void>>;

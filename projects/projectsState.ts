@@ -1,0 +1,10 @@
+// What the projects subsystem keeps for one context: the tail of its operations, which run one at
+// a time in the order they were asked.
+import { stateKey } from '../core/context/subsystemState.ts';
+
+export interface ProjectsState {
+  /** The operation asked last; the next one starts after it. */
+  queue: Promise<void>;
+}
+
+export const PROJECTS = stateKey<ProjectsState>('projects');
