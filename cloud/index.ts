@@ -6,6 +6,7 @@ import { cloudMenu, cloudTouchBar } from './cloudMenu.ts';
 import { registerCloudMessages } from './LmCloud.ts';
 import { validateStoredSession } from './LmCloudConnect.ts';
 import { startWebServer } from './WebServer.ts';
+import { cloudSnapshot } from './cloudSnapshot.ts';
 
 /** The token check every cloud operation of another subsystem passes first. */
 export { CHECKTOKEN } from './LmCloud.ts';
@@ -28,6 +29,7 @@ export function createCloudSubsystem(options: CloudSubsystemOptions = {}): Subsy
     },
     menu: cloudMenu,
     touchBar: cloudTouchBar,
+    snapshot: cloudSnapshot,
   };
 }
 

@@ -9,6 +9,7 @@ import { registerControllerMessages } from './controllerMessages.ts';
 import { autoSelectController } from './DvController.ts';
 import { getControllerSettings } from './controllerSettings.ts';
 import { isReady } from './readiness.ts';
+import { controllerSideMenu, controllerSnapshot } from './controllerSnapshot.ts';
 
 /** What other subsystems' controller operations use: the readiness check and the settings read. */
 export { isReady } from './readiness.ts';
@@ -28,4 +29,6 @@ export const controllerSubsystem: Subsystem = {
   },
   menu: controllerMenu,
   touchBar: controllerTouchBar,
+  snapshot: controllerSnapshot,
+  sideMenu: controllerSideMenu,
 };

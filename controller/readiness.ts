@@ -3,10 +3,15 @@
 import type { AppContext } from '../core/context/AppContext.ts';
 import { isControllerReady, type ReadinessOptions } from '../core/window/Tools.ts';
 
-export function isReady(ctx: AppContext, options: ReadinessOptions = {}): boolean {
+export type ReadinessContext = Pick<
+  AppContext,
+  'log' | 'dvSdk' | 'controller' | 'controllerSettings' | 'firmwareLimits'
+>;
+
+export function isReady(ctx: ReadinessContext, options: ReadinessOptions = {}, log = ctx.log): boolean {
   return isControllerReady(
     {
-      log: ctx.log,
+      log,
       hasDeviceLibrary: () => Boolean(ctx.dvSdk),
       controller: ctx.controller,
       controllerSettings: ctx.controllerSettings,

@@ -1,5 +1,7 @@
 // The controller's firmware as the application sees it: the bundle loaded at start-up, the
 // Settings page's requests, and the operations the Firmware menu calls.
+import type { AppContext } from '../core/context/AppContext.ts';
+import type { SnapshotState } from '../core/context/sideMenu.ts';
 import { ownState, type Subsystem } from '../core/context/Subsystem.ts';
 import { STATIC_DIR } from '../core/config/paths.ts';
 import { loadBundle } from './DvFirmware.ts';
@@ -35,12 +37,22 @@ export function createFirmwareSubsystem(options: { staticFolder?: string } = {})
       queue: Promise.resolve(),
     })),
     menu: firmwareMenu,
+    snapshot: firmwareSnapshot,
     registerPageMessages: registerFirmwareMessages,
     startUp: {
       firmwareBundle: async (ctx) => {
         await loadBundle(ctx);
       },
     },
+  };
+}
+
+/** The firmware range the controller's firmware is outside of, and whether a newer one exists. */
+function firmwareSnapshot(ctx: Pick<AppContext, 'firmwareLimits' | 'temp'>): Partial<SnapshotState> {
+  const firmwares = ctx.temp.get('firmwaresList');
+  return {
+    firmwareLimitations: ctx.firmwareLimits,
+    hasNewFirmware: Array.isArray(firmwares) && firmwares.some((entry) => entry?.isGreater === true),
   };
 }
 

@@ -18,6 +18,7 @@ export function createI18nSubsystem(options: { staticFolder?: string } = {}): Su
     })),
     registerPageMessages: registerHelpRequests,
     menu: (ctx) => ({ ...languageMenu(ctx), ...helpMenu(ctx) }),
+    sideMenu: (ctx) => [{ page: 'help', label: ctx.translate('dv.menu.help', 'Help') }],
   };
 }
 

@@ -49,6 +49,9 @@ export function createLiveSubsystem(
     },
     startUp: { liveContext: (ctx) => void liveOf(ctx) },
     menu: liveMenu,
+    // A tool of the Full DEBUG mode.
+    sideMenu: (ctx) =>
+      ctx.isFullDebug() ? [{ page: 'presets', label: ctx.translate('dv.pageTitle.presets', 'Presets') }] : [],
     events: {
       launchOption: (ctx, option) => liveOf(ctx).toggleSoundLinkStatus(option),
       controllerOpened: async (ctx) => {

@@ -2,6 +2,14 @@
 // menu's profile tools. The store, the merged list and the transfers are the modules beside this one.
 import type { AppContext } from '../core/context/AppContext.ts';
 import { ownState, type MenuContribution, type Subsystem } from '../core/context/Subsystem.ts';
+import {
+  isDmxOverUsb,
+  lastReason,
+  linkActiveReason,
+  notReadyReason,
+  type SideMenuItem,
+  type SnapshotState,
+} from '../core/context/sideMenu.ts';
 import { confirm } from '../core/window/messageBoxes.ts';
 import { booleanSetting } from '../platform/ipc/shared.ts';
 import { eraseControllerProfiles } from './controllerSync.ts';
@@ -44,9 +52,27 @@ function profilesMenu(ctx: AppContext): MenuContribution {
   };
 }
 
+/** The Fixtures pages ask a controller that is fully ready and not busy with the 3D link. */
+function profilesSideMenu(
+  ctx: Pick<AppContext, 'translate' | 'isFullDebug'>,
+  snapshot: SnapshotState,
+): SideMenuItem[] {
+  const t = ctx.translate;
+  const label = t('dv.menu.fixtures', 'Fixtures');
+  const unavailable = lastReason(
+    [!snapshot.isControllerFullyReady, notReadyReason(t)],
+    [isDmxOverUsb(snapshot), linkActiveReason(t)],
+  );
+  return [
+    { page: 'fixtures', label, unavailable },
+    ...(ctx.isFullDebug() ? [{ page: 'fixturesAdvanced' as const, label: label + ' +', unavailable }] : []),
+  ];
+}
+
 export const profilesSubsystem: Subsystem = {
   name: 'profiles',
   ...ownState(PROFILES, () => ({ queue: Promise.resolve() })),
   registerPageMessages: registerProfileMessages,
   menu: profilesMenu,
+  sideMenu: profilesSideMenu,
 };

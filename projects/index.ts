@@ -3,6 +3,13 @@
 // system. The local store, the merged list and the transfers are the modules beside this one.
 import { ownState, type MenuContribution, type Subsystem } from '../core/context/Subsystem.ts';
 import type { AppContext } from '../core/context/AppContext.ts';
+import {
+  isDmxOverUsb,
+  lastReason,
+  linkActiveReason,
+  type SideMenuItem,
+  type SnapshotState,
+} from '../core/context/sideMenu.ts';
 import { importProjects, importProjectsFromDialog } from './projectFiles.ts';
 import { PROJECTS } from './projectsState.ts';
 import { registerProjectMessages, runProjectOperation } from './projectsMessages.ts';
@@ -23,6 +30,17 @@ function projectsMenu(ctx: AppContext): MenuContribution {
   };
 }
 
+function projectsSideMenu(ctx: Pick<AppContext, 'translate'>, snapshot: SnapshotState): SideMenuItem[] {
+  const t = ctx.translate;
+  return [
+    {
+      page: 'projects',
+      label: t('dv.menu.projects', 'Projects'),
+      unavailable: lastReason([isDmxOverUsb(snapshot), linkActiveReason(t)]),
+    },
+  ];
+}
+
 export const projectsSubsystem: Subsystem = {
   name: 'projects',
   ...ownState(PROJECTS, () => ({ queue: Promise.resolve() })),
@@ -34,4 +52,5 @@ export const projectsSubsystem: Subsystem = {
       ),
   },
   menu: projectsMenu,
+  sideMenu: projectsSideMenu,
 };

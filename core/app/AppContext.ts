@@ -300,32 +300,8 @@ export class AppContext implements SubsystemView {
     });
   }
 
-  private snapshotSource() {
-    return {
-      log: this.log,
-      persistent: this.persistent,
-      temp: this.temp,
-      controller: this.controller,
-      controllers: () => this.dvSdk?.getControllers() ?? [],
-      connectionData: () => this.getConnectionData(),
-      hasInternet: this.hasInternet,
-      hasInternetAndLogged: this.hasInternetAndLogged,
-      isBackendReady: this.isBackendReady,
-      mainStatusMsg: this.mainStatusMsg,
-      isFullDebug: this.isFullDebug,
-      isDevelopment: () => this.isDev,
-      translate: this.translate,
-      hasDeviceLibrary: () => Boolean(this.dvSdk),
-      controllerSettings: this.controllerSettings,
-      firmwareLimits: this.firmwareLimits,
-      sendSnapshot: (snapshot: ChannelMap['toPage']['rendererContext']) =>
-        this.send('rendererContext', snapshot),
-      onSnapshot: () => this.rebuildTouchBar(),
-    };
-  }
-
   getRendererContext(): RendererSnapshot {
-    return createRendererContext(this.snapshotSource());
+    return createRendererContext(this, this.subsystems);
   }
 
   refreshRendererContext(options: SnapshotOptions = {}): void {
@@ -333,7 +309,7 @@ export class AppContext implements SubsystemView {
     // sign-in message sent meanwhile would be lost, so it waits for that page.
     if (options.reload) this.reloadPending = true;
     if (this.reloadPending && options.showLoginMsg && !options.reload) this.loginMsgPending = true;
-    emitRendererContext(this.snapshotSource(), options);
+    emitRendererContext(this, this.subsystems, options);
   }
 
   /** The page reports that it is shown; a page reloaded by a snapshot gets what it missed. */

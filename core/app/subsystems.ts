@@ -15,14 +15,16 @@ import { registerAppRequests } from './appRequests.ts';
 import { startSelfUpdate } from './AutoUpdater.ts';
 import { APP } from './appState.ts';
 import { createClicks } from './MenuBar.ts';
+import { appSideMenu } from './appSideMenu.ts';
 
-/** The application core itself: its page requests, its own menu entries and self-update. */
+/** The application core itself: its page requests, its own menu entries and pages, and self-update. */
 export const appSubsystem: Subsystem = {
   name: 'app',
   ...ownState(APP, (ctx) => ({ clicks: createClicks(ctx), updater: undefined })),
   registerPageMessages: registerAppRequests,
   startUp: { selfUpdate: startSelfUpdate },
   menu: (ctx) => ({ ...standardMenus(ctx), ...appMenu(ctx) }),
+  sideMenu: appSideMenu,
 };
 
 export const SUBSYSTEMS: readonly Subsystem[] = [

@@ -4,6 +4,7 @@
 import type { MenuItemModel, TouchBarItemModel } from '../../platform/DesktopShell.ts';
 import type { AppContext, SubsystemEvents } from './AppContext.ts';
 import type { StateKey } from './subsystemState.ts';
+import type { SideMenuItem, SnapshotState } from './sideMenu.ts';
 
 export type MenuAction = () => unknown;
 
@@ -77,4 +78,8 @@ export interface Subsystem {
   menu?(ctx: AppContext): MenuContribution;
   /** Touch bar entries, shown while a controller is connected. */
   touchBar?(ctx: AppContext): TouchBarEntry[];
+  /** The fields of the page's snapshot that this subsystem owns. */
+  snapshot?(ctx: AppContext): Partial<SnapshotState>;
+  /** The side-menu entries of its pages, from the snapshot of the same moment. */
+  sideMenu?(ctx: AppContext, snapshot: SnapshotState): SideMenuItem[];
 }
