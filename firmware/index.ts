@@ -6,7 +6,7 @@ import { ownState, type Subsystem } from '../core/context/Subsystem.ts';
 import { STATIC_DIR } from '../core/config/paths.ts';
 import { loadBundle } from './DvFirmware.ts';
 import { FIRMWARE } from './firmwareState.ts';
-import { firmwareMenu } from './firmwareMenu.ts';
+import { FIRMWARE_MENU, firmwareMenu } from './firmwareMenu.ts';
 import { registerFirmwareMessages } from './firmwareMessages.ts';
 
 export {
@@ -17,7 +17,6 @@ export {
   releaseClient,
 } from './DvFirmware.ts';
 export { isCurrentFirmwareAllowed } from '../core/config/firmwareLimits.ts';
-export { isFirmwareMenuEnabled } from './firmwareMenu.ts';
 export {
   downloadAndStoreFlash,
   downloadAndUpgrade,
@@ -36,6 +35,7 @@ export function createFirmwareSubsystem(options: { staticFolder?: string } = {})
       staticFolder: options.staticFolder ?? STATIC_DIR,
       queue: Promise.resolve(),
     })),
+    menus: [FIRMWARE_MENU],
     menu: firmwareMenu,
     snapshot: firmwareSnapshot,
     registerPageMessages: registerFirmwareMessages,

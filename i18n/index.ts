@@ -4,6 +4,7 @@
 import { STATIC_DIR } from '../core/config/paths.ts';
 import { ownState, type Subsystem } from '../core/context/Subsystem.ts';
 import { I18N } from './i18nState.ts';
+import { startTranslations } from './translations.ts';
 import { helpMenu } from './helpMenu.ts';
 import { registerHelpRequests } from './helpRequests.ts';
 import { languageMenu } from './languageMenu.ts';
@@ -11,6 +12,7 @@ import { languageMenu } from './languageMenu.ts';
 export function createI18nSubsystem(options: { staticFolder?: string } = {}): Subsystem {
   return {
     name: 'i18n',
+    startCatalogue: startTranslations,
     ...ownState(I18N, () => ({
       staticFolder: options.staticFolder ?? STATIC_DIR,
       guides: undefined,
@@ -24,5 +26,4 @@ export function createI18nSubsystem(options: { staticFolder?: string } = {}): Su
 
 export const i18nSubsystem = createI18nSubsystem();
 
-export { startTranslations } from './translations.ts';
 export { readHelpGuides } from './helpGuides.ts';
