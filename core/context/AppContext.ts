@@ -16,7 +16,7 @@ import type { PersistentStore } from '../storage/PersistentStore.ts';
 import type { SecuredConfig } from '../storage/SecuredConfig.ts';
 import type { TempStore } from '../storage/TempStore.ts';
 import type { Loader } from '../window/Loader.ts';
-import type { RendererSnapshot, SnapshotOptions } from '../window/RendererContext.ts';
+import type { SnapshotOptions } from '../window/RendererContext.ts';
 import type { StateHolder } from './subsystemState.ts';
 
 /** False, or the firmware range that the selected controller's firmware violates. */
@@ -79,13 +79,11 @@ export interface AppContext extends ErrorDisplay, StateHolder {
   firmwareLimits: FirmwareLimits;
   readonly cvConnect: CvConnect;
   isControllerFoundAndConnected: boolean;
-  readonly isAppReady: boolean;
   /** The platform has reported that the application is ready: windows can be made. */
   readonly isShellReady: boolean;
   readonly isCvServicesAvailabled: boolean;
   mainStatusMsg: string;
   readonly loader: Loader;
-  readonly openFile: string | undefined;
 
   // Services handed over at process start
   readonly shell: DesktopShell;
@@ -108,7 +106,6 @@ export interface AppContext extends ErrorDisplay, StateHolder {
   errorText(code: string): string;
 
   // Derived values, computed on each read
-  readonly isSDKsReady: boolean;
   readonly isBackendReady: boolean;
   /** Menu items that act are disabled while this holds. */
   readonly isMenuFrooze: boolean;
@@ -136,12 +133,10 @@ export interface AppContext extends ErrorDisplay, StateHolder {
     channel: C,
     handler: (payload: ChannelMap['toBackEnd'][C], event: IncomingMessage) => void | Promise<void>,
   ): void;
-  getRendererContext(): RendererSnapshot;
   refreshRendererContext(options?: SnapshotOptions): void;
   /** The page reports that it is shown. */
   onPageMounted(): void;
   isMainWindowAvailable(): boolean;
-  isMainWebContentAvailable(): boolean;
   setMenubar(): Promise<void>;
   rebuildTouchBar(): void;
   /** The release-notes window, focused when it is open already. */
