@@ -1,5 +1,6 @@
 // The controller's firmware as the application sees it: the bundle loaded at start-up, the
-// Settings page's requests, and the operations the Firmware menu calls.
+// Settings page's requests, the Firmware menu and the operations it calls, and what the page is
+// shown of the firmware (its range and whether a newer one exists).
 import type { AppContext } from '../core/context/AppContext.ts';
 import type { SnapshotState } from '../core/context/sideMenu.ts';
 import { ownState, type Subsystem } from '../core/context/Subsystem.ts';
@@ -27,6 +28,15 @@ export {
   updateFirmware,
 } from './firmwareUpgrade.ts';
 
+/** The firmware range the controller's firmware is outside of, and whether a newer one exists. */
+function firmwareSnapshot(ctx: Pick<AppContext, 'firmwareLimits' | 'temp'>): Partial<SnapshotState> {
+  const firmwares = ctx.temp.get('firmwaresList');
+  return {
+    firmwareLimitations: ctx.firmwareLimits,
+    hasNewFirmware: Array.isArray(firmwares) && firmwares.some((entry) => entry?.isGreater === true),
+  };
+}
+
 /** The firmware subsystem; tests give another static folder (a damaged shipped bundle). */
 export function createFirmwareSubsystem(options: { staticFolder?: string } = {}): Subsystem {
   return {
@@ -44,15 +54,6 @@ export function createFirmwareSubsystem(options: { staticFolder?: string } = {})
         await loadBundle(ctx);
       },
     },
-  };
-}
-
-/** The firmware range the controller's firmware is outside of, and whether a newer one exists. */
-function firmwareSnapshot(ctx: Pick<AppContext, 'firmwareLimits' | 'temp'>): Partial<SnapshotState> {
-  const firmwares = ctx.temp.get('firmwaresList');
-  return {
-    firmwareLimitations: ctx.firmwareLimits,
-    hasNewFirmware: Array.isArray(firmwares) && firmwares.some((entry) => entry?.isGreater === true),
   };
 }
 

@@ -31,8 +31,11 @@ const guideSchema = v.object({
 });
 const guideFileSchema = v.array(guideSchema);
 
+/** What the guides are found by: the static folder, the helpers' folder and the language. */
+type GuidesContext = Pick<AppContext, 'config' | 'persistent' | 'stateOf'>;
+
 /** The folder of the guide files and their pictures. */
-export function helpGuidesFolder(ctx: AppContext): string {
+export function helpGuidesFolder(ctx: GuidesContext): string {
   return join(I18N.of(ctx).staticFolder, ctx.config.helpersFolder, MODEL_FOLDER);
 }
 
@@ -55,7 +58,7 @@ export function chooseHelpGuideFile(folder: string, lgCode: unknown): string {
 }
 
 /** The guide file of the user's current language. */
-export const helpGuideFileOf = (ctx: AppContext): string =>
+export const helpGuideFileOf = (ctx: GuidesContext): string =>
   chooseHelpGuideFile(helpGuidesFolder(ctx), ctx.persistent.get('lgCode'));
 
 /** The guides of a file's text; throws when it is not JSON or not a list of guides. */
@@ -77,13 +80,13 @@ export function parseHelpGuides(text: string, file = 'the help file'): HelpGuide
 }
 
 /** The guides of the user's language; rejects when the file cannot be read or has another form. */
-export async function readHelpGuides(ctx: AppContext): Promise<HelpGuide[]> {
+export async function readHelpGuides(ctx: GuidesContext): Promise<HelpGuide[]> {
   const file = helpGuideFileOf(ctx);
   return parseHelpGuides(await readFile(file, 'utf8'), file);
 }
 
 /** The same, for the menu bar, which is built in one go. */
-export function readHelpGuidesSync(ctx: AppContext): HelpGuide[] {
+export function readHelpGuidesSync(ctx: GuidesContext): HelpGuide[] {
   const file = helpGuideFileOf(ctx);
   return parseHelpGuides(readFileSync(file, 'utf8'), file);
 }

@@ -9,7 +9,7 @@ import { I18N } from './i18nState.ts';
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The guides for the menu; a failed read leaves this build without entries and is tried again. */
-function menuGuides(ctx: AppContext): HelpGuide[] {
+function menuGuides(ctx: Pick<AppContext, 'config' | 'persistent' | 'log' | 'stateOf'>): HelpGuide[] {
   const state = I18N.of(ctx);
   if (state.guides) return state.guides;
   try {

@@ -12,7 +12,7 @@ const LANGUAGE_CODE = /^[a-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})*$/;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The languages file's usable entries; read once per run, again after a failed read. */
-function readLanguages(ctx: AppContext): LanguageEntry[] {
+function readLanguages(ctx: Pick<AppContext, 'config' | 'log' | 'stateOf'>): LanguageEntry[] {
   const state = I18N.of(ctx);
   const file = ctx.config.tms.languagesFile;
   if (state.languages?.file === file) return state.languages.entries;
