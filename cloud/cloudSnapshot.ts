@@ -1,7 +1,7 @@
 // What the page is shown of the cloud account: who is signed in, and the cloud's record of the
 // selected controller.
 import type { AppContext } from '../core/context/AppContext.ts';
-import type { SnapshotState } from '../core/context/sideMenu.ts';
+import type { SnapshotState } from '../core/context/snapshotParts.ts';
 import type { CloudDeviceRecord, StoredUser } from '../platform/ipc/snapshot.ts';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -8,7 +8,7 @@ import {
   notReadyReason,
   type SideMenuItem,
   type SnapshotState,
-} from '../core/context/sideMenu.ts';
+} from '../core/context/snapshotParts.ts';
 import type { ControllerEntry } from '../platform/ipc/snapshot.ts';
 import { isReady, type ReadinessContext } from './readiness.ts';
 

@@ -2,7 +2,7 @@
 // Settings page's requests, the Firmware menu and the operations it calls, and what the page is
 // shown of the firmware (its range and whether a newer one exists).
 import type { AppContext } from '../core/context/AppContext.ts';
-import type { SnapshotState } from '../core/context/sideMenu.ts';
+import type { SnapshotState } from '../core/context/snapshotParts.ts';
 import { ownState, type Subsystem } from '../core/context/Subsystem.ts';
 import { STATIC_DIR } from '../core/config/paths.ts';
 import { loadBundle } from './DvFirmware.ts';

@@ -9,7 +9,7 @@ import {
   notReadyReason,
   type SideMenuItem,
   type SnapshotState,
-} from '../core/context/sideMenu.ts';
+} from '../core/context/snapshotParts.ts';
 import { confirm } from '../core/window/messageBoxes.ts';
 import { booleanSetting } from '../platform/ipc/shared.ts';
 import { eraseControllerProfiles } from './controllerSync.ts';

@@ -9,7 +9,7 @@ import {
   linkActiveReason,
   type SideMenuItem,
   type SnapshotState,
-} from '../core/context/sideMenu.ts';
+} from '../core/context/snapshotParts.ts';
 import { importProjects, importProjectsFromDialog } from './projectFiles.ts';
 import { PROJECTS } from './projectsState.ts';
 import { registerProjectMessages, runProjectOperation } from './projectsMessages.ts';

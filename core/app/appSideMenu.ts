@@ -7,7 +7,7 @@ import {
   linkActiveReason,
   type SideMenuItem,
   type SnapshotState,
-} from '../context/sideMenu.ts';
+} from '../context/snapshotParts.ts';
 
 export function appSideMenu(
   ctx: Pick<AppContext, 'translate' | 'isDev'>,

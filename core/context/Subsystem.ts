@@ -8,7 +8,7 @@ import type { KeyValueMap } from '../storage/keyValueStore.ts';
 import type { AppContext, SubsystemEvents } from './AppContext.ts';
 import type { StateKey } from './subsystemState.ts';
 import type { MenuLayout, MenuSection } from './menuLayout.ts';
-import type { SideMenuItem, SnapshotState } from './sideMenu.ts';
+import type { SideMenuItem, SnapshotState } from './snapshotParts.ts';
 
 export type MenuAction = () => unknown;
 

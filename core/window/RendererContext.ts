@@ -3,7 +3,7 @@
 // its own fields, each subsystem the fields it owns, and the side menu is built last, from the
 // snapshot of that moment, with the entries each subsystem gives for its pages.
 import type { AppContext } from '../context/AppContext.ts';
-import type { SideMenuItem, SnapshotState } from '../context/sideMenu.ts';
+import type { SideMenuItem, SnapshotState } from '../context/snapshotParts.ts';
 import type { Subsystem } from '../context/Subsystem.ts';
 import { PAGES } from '../../platform/ipc/pages.ts';
 import type { RendererSnapshot, SideMenuEntry, SnapshotOptions } from '../../platform/ipc/snapshot.ts';

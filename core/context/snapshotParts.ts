@@ -1,6 +1,6 @@
-// A page's entry in the side menu, as the subsystem the page belongs to gives it: which page, its
-// label, and why it is unavailable now. The application places the entries in the pages table's
-// order and gives each its route.
+// What subsystems give to the page's snapshot: the fields each owns, and the side-menu entries of
+// their pages (which page, its label, why it is unavailable now). The core places the entries in
+// the pages table's order and gives each its route.
 import type { PageName } from '../../platform/ipc/pages.ts';
 import type { RendererSnapshot } from '../../platform/ipc/snapshot.ts';
 
