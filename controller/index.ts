@@ -1,6 +1,7 @@
 // The controller session as the application sees it: what it contributes (page requests, the
 // controllers menu and its debug tools, the touch bar's lock button, the hot-plug and screen
-// lock reactions) and the operations other subsystems may call.
+// lock reactions, the controllers' fields of the snapshot and the My Dravolt entry) and the
+// operations other subsystems may call.
 import { ownState, type Subsystem } from '../core/context/Subsystem.ts';
 import { CONTROLLER, createControllerState } from './controllerState.ts';
 import { toggleLockAllControllers } from './controllerCommands.ts';

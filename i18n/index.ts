@@ -1,6 +1,6 @@
 // The translation catalogue and the help content as the application sees them: the catalogue
-// started at process start, the Language menu, the mini guides' requests and their help menu
-// entries.
+// started at process start, the Language menu, the mini guides' requests, their help menu
+// entries and the Help page's side-menu entry.
 import { STATIC_DIR } from '../core/config/paths.ts';
 import { ownState, type Subsystem } from '../core/context/Subsystem.ts';
 import { I18N } from './i18nState.ts';

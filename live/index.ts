@@ -1,6 +1,6 @@
 // The beat forwarding as the application sees it: the page's requests, the context handed over
-// at start-up, the start-up action, and stopping every source when the controller goes away or
-// the windows close.
+// at start-up, the start-up action, stopping every source when the controller goes away or the
+// windows close, and the Presets page's side-menu entry.
 import type { AppContext } from '../core/context/AppContext.ts';
 import { ownState, type Subsystem } from '../core/context/Subsystem.ts';
 import { stateKey } from '../core/context/subsystemState.ts';

@@ -1,5 +1,5 @@
-// The fixture profiles as the application sees them: the Fixtures pages' requests and the debug
-// menu's profile tools. The store, the merged list and the transfers are the modules beside this one.
+// The fixture profiles as the application sees them: the Fixtures pages' requests and side-menu
+// entries, and the debug menu's profile tools. The store, the merged list and the transfers are the modules beside this one.
 import type { AppContext } from '../core/context/AppContext.ts';
 import { ownState, type MenuContribution, type Subsystem } from '../core/context/Subsystem.ts';
 import {

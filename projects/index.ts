@@ -1,6 +1,6 @@
-// The projects as the application sees them: the Projects page's requests, the File menu's
-// "Import projects", and the import of the files dropped on the window or handed over by the
-// system. The local store, the merged list and the transfers are the modules beside this one.
+// The projects as the application sees them: the Projects page's requests and its side-menu
+// entry, the File menu's "Import projects", and the import of the files dropped on the window or
+// handed over by the system. The local store, the merged list and the transfers are the modules beside this one.
 import { ownState, type MenuContribution, type Subsystem } from '../core/context/Subsystem.ts';
 import type { AppContext } from '../core/context/AppContext.ts';
 import {
