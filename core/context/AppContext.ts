@@ -16,7 +16,7 @@ import type { PersistentStore } from '../storage/PersistentStore.ts';
 import type { SecuredConfig } from '../storage/SecuredConfig.ts';
 import type { TempStore } from '../storage/TempStore.ts';
 import type { Loader } from '../window/Loader.ts';
-import type { SnapshotOptions } from '../window/RendererContext.ts';
+import type { SnapshotOptions } from '../../platform/ipc/snapshot.ts';
 import type { StateHolder } from './subsystemState.ts';
 
 /** False, or the firmware range that the selected controller's firmware violates. */
