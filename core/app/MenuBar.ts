@@ -1,7 +1,8 @@
 // The application menu and the touch bar, assembled here from what each subsystem contributes
 // and built as plain models that the shell draws. The models carry only ids of our own making;
-// what a click does is kept beside them, per context, for the menu last built, so a click on an
-// item of an older menu (or an id nobody built) does nothing.
+// what a click does is kept in the application's state, for the menu last built, so a click on
+// an item of an older menu (or an id nobody built) does nothing. The menus are the core's and
+// those the subsystems add, in the bar's order.
 import type { MenuItemModel, TouchBarItemModel } from '../../platform/DesktopShell.ts';
 import type { AppContext } from '../context/AppContext.ts';
 import type {
