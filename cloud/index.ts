@@ -1,11 +1,12 @@
 // The cloud account as the application sees it: the page's account requests, the validation of
-// the stored session and the sign-in redirect server at start-up, and its menu and touch bar
-// entries.
+// the stored session and the sign-in redirect server at start-up, its menu and touch bar entries,
+// and the account's fields of the snapshot.
 import type { Subsystem } from '../core/context/Subsystem.ts';
 import { cloudMenu, cloudTouchBar } from './cloudMenu.ts';
 import { registerCloudMessages } from './LmCloud.ts';
 import { validateStoredSession } from './LmCloudConnect.ts';
 import { startWebServer } from './WebServer.ts';
+import { cloudSnapshot } from './cloudSnapshot.ts';
 
 /** The token check every cloud operation of another subsystem passes first. */
 export { CHECKTOKEN } from './LmCloud.ts';
@@ -28,6 +29,7 @@ export function createCloudSubsystem(options: CloudSubsystemOptions = {}): Subsy
     },
     menu: cloudMenu,
     touchBar: cloudTouchBar,
+    snapshot: cloudSnapshot,
   };
 }
 

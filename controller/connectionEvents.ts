@@ -6,13 +6,7 @@ import type { AppContext } from '../core/context/AppContext.ts';
 import { escapeMarkup } from '../platform/ipc/shared.ts';
 import { isCurrentFirmwareAllowed } from '../core/config/firmwareLimits.ts';
 import { getControllerSettings } from './controllerSettings.ts';
-
-interface Followed {
-  handle: DvController;
-  stop(): void;
-}
-
-const followed = new WeakMap<AppContext, Followed>();
+import { CONTROLLER, type FollowedController } from './controllerState.ts';
 
 // The debug menu's endless connection test: process-wide, off at start.
 let endlessConnectionTest = false;
@@ -33,7 +27,8 @@ export function connectionStatusText(title: string, detail: unknown): string {
 
 /** Subscribes to the handle's events, dropping the subscription to any earlier handle. */
 export function followController(ctx: AppContext, handle: DvController): void {
-  followed.get(ctx)?.stop();
+  const state = CONTROLLER.of(ctx);
+  state.followed?.stop();
   const opened = () =>
     void onOpened(ctx, handle).catch((error: Error) =>
       ctx.log.error('[DvController::COM_OPENED]', error.message),
@@ -48,16 +43,17 @@ export function followController(ctx: AppContext, handle: DvController): void {
   handle.on('COM_CLOSED', closed);
   handle.on('ERROR', failed);
   handle.on('SET_DMX_PACKET', dmx);
-  followed.set(ctx, {
+  const followed: FollowedController = {
     handle,
     stop: () => {
       handle.off('COM_OPENED', opened);
       handle.off('COM_CLOSED', closed);
       handle.off('ERROR', failed);
       handle.off('SET_DMX_PACKET', dmx);
-      followed.delete(ctx);
+      if (state.followed === followed) state.followed = undefined;
     },
-  });
+  };
+  state.followed = followed;
 }
 
 async function onOpened(ctx: AppContext, handle: DvController): Promise<void> {

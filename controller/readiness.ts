@@ -4,10 +4,19 @@ import type { DvController } from '@tarvik/dravolt-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { checkReadiness, type ReadinessOptions } from '../core/context/controllerReadiness.ts';
 
-export function readyController(ctx: AppContext, options: ReadinessOptions = {}): DvController | undefined {
+export type ReadinessContext = Pick<
+  AppContext,
+  'log' | 'dvSdk' | 'controller' | 'controllerSettings' | 'firmwareLimits'
+>;
+
+export function readyController(
+  ctx: ReadinessContext,
+  options: ReadinessOptions = {},
+  log = ctx.log,
+): DvController | undefined {
   return checkReadiness(
     {
-      log: ctx.log,
+      log,
       hasDeviceLibrary: () => Boolean(ctx.dvSdk),
       controller: ctx.controller,
       controllerSettings: ctx.controllerSettings,
@@ -18,6 +27,6 @@ export function readyController(ctx: AppContext, options: ReadinessOptions = {})
 }
 
 /** For callers that only decide (a menu item's state, whether to read again), not use the controller. */
-export function isReady(ctx: AppContext, options: ReadinessOptions = {}): boolean {
-  return readyController(ctx, options) !== undefined;
+export function isReady(ctx: ReadinessContext, options: ReadinessOptions = {}, log = ctx.log): boolean {
+  return readyController(ctx, options, log) !== undefined;
 }

@@ -11,6 +11,7 @@ import type { AppContext } from '../core/context/AppContext.ts';
 import { compareVersions, parseVersion } from '../core/config/firmwareLimits.ts';
 import { extractZipFile } from '../core/errors/Zipper.ts';
 import { readyController } from '../controller/index.ts';
+import { FIRMWARE } from './firmwareState.ts';
 import {
   FIRMWARE_CHANNELS,
   type FirmwareChangelog,
@@ -29,22 +30,7 @@ export interface BundlePaths {
   flashDataResetPath: string;
 }
 
-/** Where the shipped bundle and the demo project are; the application's static folder by default. */
-export interface FirmwarePlaces {
-  staticFolder: string;
-}
-
-const places = new WeakMap<AppContext, FirmwarePlaces>();
-
-export function setFirmwarePlaces(ctx: AppContext, value: FirmwarePlaces): void {
-  places.set(ctx, value);
-}
-
-export function staticFolder(ctx: AppContext): string {
-  const known = places.get(ctx)?.staticFolder;
-  if (!known) throw new Error('The static folder of the firmware bundle is not known');
-  return known;
-}
+export const staticFolder = (ctx: AppContext): string => FIRMWARE.of(ctx).staticFolder;
 
 export const localFwFolder = (ctx: AppContext) => ctx.dataFolder.getpath(join('temp', 'firmware'));
 export const downloadedBundlePath = (ctx: AppContext) =>

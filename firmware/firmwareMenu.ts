@@ -4,6 +4,7 @@
 // the controller erases anything.
 import type { AppContext } from '../core/context/AppContext.ts';
 import type { MenuContribution, MenuEntry } from '../core/context/Subsystem.ts';
+import type { MenuLayout, MenuSection, SectionsOf } from '../core/context/menuLayout.ts';
 import { showMessageBox } from '../core/window/messageBoxes.ts';
 import { isReady } from '../controller/index.ts';
 import { getOnlineFirmwareList, loadBundle } from './DvFirmware.ts';
@@ -17,10 +18,18 @@ import {
   type SizeHandler,
 } from './firmwareUpgrade.ts';
 
-/** While the controller may take a firmware: not locked and not sending its DMX over USB. */
-export function isFirmwareMenuEnabled(ctx: AppContext): boolean {
-  return !ctx.isMenuFrooze && isReady(ctx, { allowWithDmxOverUsb: false, allowLocked: false });
-}
+/**
+ * The Firmware menu of the debug modes, after the Language menu. Its items act while the
+ * controller may take a firmware: not locked and not sending its DMX over USB.
+ */
+export const FIRMWARE_MENU = {
+  id: 'firmware',
+  after: 'language',
+  label: (ctx) => ctx.translate('device.firmware', 'Firmware'),
+  shown: (ctx) => ctx.isDebug(),
+  enabled: (ctx) => !ctx.isMenuFrooze && isReady(ctx, { allowWithDmxOverUsb: false, allowLocked: false }),
+  groups: [['firmware.update'], ['firmware.upload'], ['firmware.download']],
+} as const satisfies MenuLayout;
 
 async function checkForFirmwareUpdates(ctx: AppContext): Promise<void> {
   let list;
@@ -79,7 +88,9 @@ async function downloadFlashData(ctx: AppContext): Promise<void> {
   await downloadAndStoreFlash(ctx, choice.filePath);
 }
 
-export function firmwareMenu(ctx: AppContext): MenuContribution {
+export function firmwareMenu(
+  ctx: AppContext,
+): MenuContribution<MenuSection | SectionsOf<typeof FIRMWARE_MENU>> {
   if (!ctx.isDebug()) return {};
   const full = ctx.isFullDebug();
   const fullOnly = (entry: MenuEntry): MenuEntry => ({ ...entry, visible: full });

@@ -2,13 +2,11 @@
 // time: a second request while one waits for its box or its transfer would interleave two
 // installs on the same controller. Every failure is shown here, once, with the request's title.
 import type { AppContext } from '../core/context/AppContext.ts';
-import { operationQueue } from '../core/context/operationQueue.ts';
 import { ReportedFailure } from '../core/errors/reportOnce.ts';
 import type { FirmwareOutcome } from '../platform/ipc/channels.ts';
 import { cachedFirmwareList, getOnlineFirmwareList } from './DvFirmware.ts';
 import { downloadAndUpgrade, factoryReset, restoreDemoProject, updateFirmware } from './firmwareUpgrade.ts';
-
-const queue = operationQueue<AppContext>();
+import { FIRMWARE } from './firmwareState.ts';
 
 /** Runs a firmware operation after the ones asked before it; a failure is shown with `code`. */
 export async function runFirmwareOperation(
@@ -17,7 +15,7 @@ export async function runFirmwareOperation(
   code: string,
   operation: () => Promise<boolean>,
 ): Promise<FirmwareOutcome> {
-  const done = await queue(ctx, tag, code, operation);
+  const done = await FIRMWARE.of(ctx).queue.run(tag, code, operation);
   if (done === undefined) return { outcome: 'failed' };
   return done ? { outcome: 'done' } : { outcome: 'declined' };
 }

@@ -5,8 +5,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as v from 'valibot';
-import { STATIC_DIR } from '../core/config/paths.ts';
 import type { AppContext } from '../core/context/AppContext.ts';
+import { I18N } from './i18nState.ts';
 import type { HelpGuide } from '../platform/ipc/channels/help.ts';
 
 export type { HelpGuide, HelpGuideBlock } from '../platform/ipc/channels/help.ts';
@@ -31,16 +31,12 @@ const guideSchema = v.object({
 });
 const guideFileSchema = v.array(guideSchema);
 
-const staticFolders = new WeakMap<AppContext, string>();
-
-/** Where a context's static folder is, when it is not the application's own (tests). */
-export function setHelpStaticFolder(ctx: AppContext, folder: string): void {
-  staticFolders.set(ctx, folder);
-}
+/** What the guides are found by: the static folder, the helpers' folder and the language. */
+type GuidesContext = Pick<AppContext, 'config' | 'persistent' | 'stateOf'>;
 
 /** The folder of the guide files and their pictures. */
-export function helpGuidesFolder(ctx: AppContext): string {
-  return join(staticFolders.get(ctx) ?? STATIC_DIR, ctx.config.helpersFolder, MODEL_FOLDER);
+export function helpGuidesFolder(ctx: GuidesContext): string {
+  return join(I18N.of(ctx).staticFolder, ctx.config.helpersFolder, MODEL_FOLDER);
 }
 
 const isFile = (path: string): boolean => {
@@ -62,7 +58,7 @@ export function chooseHelpGuideFile(folder: string, lgCode: unknown): string {
 }
 
 /** The guide file of the user's current language. */
-export const helpGuideFileOf = (ctx: AppContext): string =>
+export const helpGuideFileOf = (ctx: GuidesContext): string =>
   chooseHelpGuideFile(helpGuidesFolder(ctx), ctx.persistent.get('lgCode'));
 
 /** The guides of a file's text; throws when it is not JSON or not a list of guides. */
@@ -84,13 +80,13 @@ export function parseHelpGuides(text: string, file = 'the help file'): HelpGuide
 }
 
 /** The guides of the user's language; rejects when the file cannot be read or has another form. */
-export async function readHelpGuides(ctx: AppContext): Promise<HelpGuide[]> {
+export async function readHelpGuides(ctx: GuidesContext): Promise<HelpGuide[]> {
   const file = helpGuideFileOf(ctx);
   return parseHelpGuides(await readFile(file, 'utf8'), file);
 }
 
 /** The same, for the menu bar, which is built in one go. */
-export function readHelpGuidesSync(ctx: AppContext): HelpGuide[] {
+export function readHelpGuidesSync(ctx: GuidesContext): HelpGuide[] {
   const file = helpGuideFileOf(ctx);
   return parseHelpGuides(readFileSync(file, 'utf8'), file);
 }

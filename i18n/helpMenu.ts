@@ -4,19 +4,17 @@ import type { AppContext } from '../core/context/AppContext.ts';
 import type { MenuContribution } from '../core/context/Subsystem.ts';
 import { openHelpGuide } from '../core/window/secondaryWindows.ts';
 import { readHelpGuidesSync, type HelpGuide } from './helpGuides.ts';
-
-const guideLists = new WeakMap<AppContext, HelpGuide[]>();
+import { I18N } from './i18nState.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The guides for the menu; a failed read leaves this build without entries and is tried again. */
-function menuGuides(ctx: AppContext): HelpGuide[] {
-  const known = guideLists.get(ctx);
-  if (known) return known;
+function menuGuides(ctx: Pick<AppContext, 'config' | 'persistent' | 'log' | 'stateOf'>): HelpGuide[] {
+  const state = I18N.of(ctx);
+  if (state.guides) return state.guides;
   try {
-    const guides = readHelpGuidesSync(ctx);
-    guideLists.set(ctx, guides);
-    return guides;
+    state.guides = readHelpGuidesSync(ctx);
+    return state.guides;
   } catch (error) {
     ctx.log.error('[MenuBar::helpGuides]', messageOf(error));
     return [];

@@ -4,26 +4,20 @@ import { readFileSync } from 'node:fs';
 import type { AppContext } from '../core/context/AppContext.ts';
 import type { MenuContribution } from '../core/context/Subsystem.ts';
 import { askRestart } from '../core/window/messageBoxes.ts';
-
-export interface LanguageEntry {
-  id: string;
-  localName: string;
-  coveragePercent: number;
-}
+import { I18N, type LanguageEntry } from './i18nState.ts';
 
 // The id is stored as `lgCode` and later names language files and addresses: only plain codes.
 const LANGUAGE_CODE = /^[a-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})*$/;
 
-const languageFiles = new WeakMap<AppContext, LanguageEntry[]>();
-
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The languages file's usable entries; read once per run, again after a failed read. */
-function readLanguages(ctx: AppContext): LanguageEntry[] {
-  const known = languageFiles.get(ctx);
-  if (known) return known;
+function readLanguages(ctx: Pick<AppContext, 'config' | 'log' | 'stateOf'>): LanguageEntry[] {
+  const state = I18N.of(ctx);
+  const file = ctx.config.tms.languagesFile;
+  if (state.languages?.file === file) return state.languages.entries;
   try {
-    const list: unknown = JSON.parse(readFileSync(ctx.config.tms.languagesFile, 'utf8'));
+    const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (!Array.isArray(list)) throw new Error('The languages file holds no list');
     const entries = list.filter(
       (entry): entry is LanguageEntry =>
@@ -38,7 +32,7 @@ function readLanguages(ctx: AppContext): LanguageEntry[] {
     const unique = entries.filter(
       (entry, index) => entries.findIndex((each) => each.id === entry.id) === index,
     );
-    languageFiles.set(ctx, unique);
+    state.languages = { file, entries: unique };
     return unique;
   } catch (error) {
     ctx.log.error('[MenuBar::languages]', messageOf(error));

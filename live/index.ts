@@ -1,41 +1,34 @@
 // The beat forwarding as the application sees it: the page's requests, the context handed over
-// at start-up, the start-up action, and stopping every source when the controller goes away or
-// the windows close.
+// at start-up, the start-up action, stopping every source when the controller goes away or the
+// windows close, and the Presets page's side-menu entry.
 import type { AppContext } from '../core/context/AppContext.ts';
-import type { Subsystem } from '../core/context/Subsystem.ts';
+import { ownState, type Subsystem } from '../core/context/Subsystem.ts';
+import { stateKey } from '../core/context/subsystemState.ts';
 import { DvLive, type LiveOptions } from './DvLive.ts';
 import { liveMenu } from './liveMenu.ts';
 import { registerPresetMessages } from './presets.ts';
 import { VisualiserLink, type VisualiserOptions } from './visualiserLink.ts';
 
-// One module state per application context: tests run several back ends in one process.
-const modules = new WeakMap<AppContext, DvLive>();
-const visualisers = new WeakMap<AppContext, VisualiserLink>();
+interface LiveState {
+  beat: DvLive;
+  visualiser: VisualiserLink;
+}
+
+const LIVE = stateKey<LiveState>('live');
+const liveOf = (ctx: AppContext): DvLive => LIVE.of(ctx).beat;
+const visualiserOf = (ctx: AppContext): VisualiserLink => LIVE.of(ctx).visualiser;
 
 export function createLiveSubsystem(
   options: LiveOptions & { visualiser?: VisualiserOptions } = {},
 ): Subsystem {
-  const visualiserOf = (ctx: AppContext): VisualiserLink => {
-    let link = visualisers.get(ctx);
-    if (!link) {
-      link = new VisualiserLink(ctx, options.visualiser);
-      visualisers.set(ctx, link);
-    }
-    return link;
-  };
-  const liveOf = (ctx: AppContext): DvLive => {
-    let live = modules.get(ctx);
-    if (!live) {
-      const created = new DvLive(ctx, options);
-      modules.set(ctx, created);
-      // The OS2L port is freed and the Link session left before the process ends.
-      ctx.shell.on('will-quit', () => created.close());
-      live = created;
-    }
-    return live;
-  };
   return {
     name: 'live',
+    ...ownState(LIVE, (ctx) => {
+      const beat = new DvLive(ctx, options);
+      // The OS2L port is freed and the Link session left before the process ends.
+      ctx.shell.on('will-quit', () => beat.close());
+      return { beat, visualiser: new VisualiserLink(ctx, options.visualiser) };
+    }),
     registerPageMessages(ctx) {
       registerPresetMessages(ctx);
       ctx.shell.handlePageRequest('getBeatSyncState', () => liveOf(ctx).getState());
@@ -56,6 +49,9 @@ export function createLiveSubsystem(
     },
     startUp: { liveContext: (ctx) => void liveOf(ctx) },
     menu: liveMenu,
+    // A tool of the Full DEBUG mode.
+    sideMenu: (ctx) =>
+      ctx.isFullDebug() ? [{ page: 'presets', label: ctx.translate('dv.pageTitle.presets', 'Presets') }] : [],
     events: {
       launchOption: (ctx, option) => liveOf(ctx).toggleSoundLinkStatus(option),
       controllerOpened: async (ctx) => {
@@ -69,23 +65,24 @@ export function createLiveSubsystem(
       },
       dmxPacket: (ctx, data) => visualiserOf(ctx).onDmxPacket(data),
       controllerClosed: async (ctx) => {
-        await modules.get(ctx)?.stopAll();
-        await visualisers.get(ctx)?.controllerLost();
+        await liveOf(ctx).stopAll();
+        await visualiserOf(ctx).controllerLost();
       },
       allWindowsClosed: async (ctx) => {
-        await modules.get(ctx)?.stopAll();
-        await visualisers.get(ctx)?.switchOff();
+        await liveOf(ctx).stopAll();
+        await visualiserOf(ctx).switchOff();
       },
+      quit: async (ctx) => visualiserOf(ctx).destroy(),
     },
   };
 }
 
 export const liveSubsystem = createLiveSubsystem();
 
-/** The live module of a context, for tests and tools: undefined before start-up handed it over. */
-export const liveModuleOf = (ctx: AppContext): DvLive | undefined => modules.get(ctx);
+/** The live module of a context, for tests and tools. */
+export const liveModuleOf = liveOf;
 
-/** The visualiser link of a context, for tests and tools: undefined before it was first needed. */
-export const visualiserLinkOf = (ctx: AppContext): VisualiserLink | undefined => visualisers.get(ctx);
+/** The visualiser link of a context, for tests and tools. */
+export const visualiserLinkOf = visualiserOf;
 
 export { DvLive } from './DvLive.ts';

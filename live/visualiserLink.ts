@@ -21,9 +21,6 @@ export const POLL_INTERVAL_MS = 3000;
 const SOFTWARE = { version: 20220201, code: 0, name: 'TARVIK', oemCode: '' } as const;
 const READY = { allowNotFullyReady: false } as const;
 
-const connectorOf = (ctx: AppContext): ScenaraSdk | undefined =>
-  ctx.sncSdk instanceof ScenaraSdk ? ctx.sncSdk : undefined;
-
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function universesCount(ctx: AppContext): number {
@@ -32,13 +29,16 @@ function universesCount(ctx: AppContext): number {
 }
 
 export class VisualiserLink {
+  /** The connector of the selected controller, once made. */
+  private sdk: ScenaraSdk | undefined;
+
   constructor(
     private readonly ctx: AppContext,
     private readonly options: VisualiserOptions = {},
   ) {}
 
   get connector(): ScenaraSdk | undefined {
-    return connectorOf(this.ctx);
+    return this.sdk;
   }
 
   /** Creates a connector for the selected controller, replacing any earlier one; not started. */
@@ -58,7 +58,7 @@ export class VisualiserLink {
       logger: { debug: (text, ...details) => ctx.log.debug(String(text), ...details) },
     });
     sdk.on('ready', (infos) => {
-      if (connectorOf(ctx) !== sdk) return;
+      if (this.sdk !== sdk) return;
       ctx.log.info('[AppContext::initScenaraConnect::ready]', infos);
       void setDmxOverUsb(ctx, true)
         .catch((error: unknown) =>
@@ -78,24 +78,25 @@ export class VisualiserLink {
       ctx.log.warning('[AppContext::initScenaraConnect::warning]', text),
     );
     sdk.on('status', () => void this.sendInfo());
-    ctx.sncSdk = sdk;
+    this.sdk = sdk;
     return sdk;
   }
 
   /** Destroys the connector, if any, and forgets it. */
   destroy(): void {
-    const sdk = connectorOf(this.ctx);
+    const sdk = this.sdk;
+    this.sdk = undefined;
     if (sdk) {
       sdk.removeAllListeners();
       // A late event of the destroyed connector must not reach the user.
       sdk.on('error', () => undefined);
-      void sdk.destroy();
+      // The connector holds a socket and a poll timer: forgetting it alone would keep them alive.
+      void sdk.destroy().catch(() => undefined);
     }
-    this.ctx.destroySNC();
   }
 
   async info(): Promise<VisualiserInfo> {
-    const sdk = connectorOf(this.ctx);
+    const sdk = this.sdk;
     const status = sdk?.status ?? null;
     return {
       isSncInstalled: await ScenaraSdk.isScenaraConnectInstalled(this.options.install),
@@ -116,7 +117,7 @@ export class VisualiserLink {
     if (!isReady(ctx, READY)) return false;
     let ok = true;
     try {
-      const sdk = connectorOf(ctx) ?? this.initScenaraConnect();
+      const sdk = this.sdk ?? this.initScenaraConnect();
       if (on && sdk.status !== ScenaraSdkStatus.READY) {
         // DMX over USB is switched on by the connector's "ready" event.
         await sdk.start();
@@ -136,14 +137,14 @@ export class VisualiserLink {
 
   /** The controller is gone: it can no longer be told to stop, so only the connector goes. */
   async controllerLost(): Promise<void> {
-    if (!connectorOf(this.ctx)) return;
+    if (!this.sdk) return;
     this.destroy();
     await this.sendInfo();
   }
 
   /** All windows closed: the link is switched off before the application quits. */
   async switchOff(): Promise<void> {
-    if (connectorOf(this.ctx)) await this.toggle3dLink(false);
+    if (this.sdk) await this.toggle3dLink(false);
     this.destroy();
   }
 
@@ -151,7 +152,7 @@ export class VisualiserLink {
     const ctx = this.ctx;
     ctx.log.debug('[DravoltSdk::controller::on] SET_DMX_PACKET');
     await this.sendInfo();
-    const sdk = connectorOf(ctx);
+    const sdk = this.sdk;
     if (sdk?.status !== ScenaraSdkStatus.READY) return;
     try {
       await sdk.sendDMX(data);

@@ -1,10 +1,20 @@
-// The fixture profiles as the application sees them: the Fixtures pages' requests and the debug
-// menu's profile tools. The store, the merged list and the transfers are the modules beside this one.
+// The fixture profiles as the application sees them: the Fixtures pages' requests and side-menu
+// entries, and the debug menu's profile tools. The store, the merged list and the transfers are the modules beside this one.
 import type { AppContext } from '../core/context/AppContext.ts';
-import type { MenuContribution, Subsystem } from '../core/context/Subsystem.ts';
+import { OperationQueue } from '../core/context/operationQueue.ts';
+import { ownState, type MenuContribution, type Subsystem } from '../core/context/Subsystem.ts';
+import {
+  isDmxOverUsb,
+  lastReason,
+  linkActiveReason,
+  notReadyReason,
+  type SideMenuItem,
+  type SnapshotState,
+} from '../core/context/snapshotParts.ts';
 import { confirm } from '../core/window/messageBoxes.ts';
 import { booleanSetting } from '../platform/ipc/shared.ts';
 import { eraseControllerProfiles } from './controllerSync.ts';
+import { PROFILES } from './profilesState.ts';
 import { registerProfileMessages, runProfileOperation } from './profilesMessages.ts';
 
 async function eraseAllFixtures(ctx: AppContext): Promise<void> {
@@ -43,8 +53,27 @@ function profilesMenu(ctx: AppContext): MenuContribution {
   };
 }
 
+/** The Fixtures pages ask a controller that is fully ready and not busy with the 3D link. */
+function profilesSideMenu(
+  ctx: Pick<AppContext, 'translate' | 'isFullDebug'>,
+  snapshot: SnapshotState,
+): SideMenuItem[] {
+  const t = ctx.translate;
+  const label = t('dv.menu.fixtures', 'Fixtures');
+  const unavailable = lastReason(
+    [!snapshot.isControllerFullyReady, notReadyReason(t)],
+    [isDmxOverUsb(snapshot), linkActiveReason(t)],
+  );
+  return [
+    { page: 'fixtures', label, unavailable },
+    ...(ctx.isFullDebug() ? [{ page: 'fixturesAdvanced' as const, label: label + ' +', unavailable }] : []),
+  ];
+}
+
 export const profilesSubsystem: Subsystem = {
   name: 'profiles',
+  ...ownState(PROFILES, (ctx) => ({ queue: new OperationQueue(ctx) })),
   registerPageMessages: registerProfileMessages,
   menu: profilesMenu,
+  sideMenu: profilesSideMenu,
 };

@@ -4,7 +4,6 @@
 // operation waits for a box or the controller must not interleave with it.
 import type { LmCloudProfileRecord } from '@tarvik/dravolt-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
-import { operationQueue } from '../core/context/operationQueue.ts';
 import { confirm } from '../core/window/messageBoxes.ts';
 import type { IncomingMessage } from '../platform/DesktopShell.ts';
 import {
@@ -19,9 +18,17 @@ import { generateAndSendBrandsList } from './localProfiles.ts';
 import { findProfileEntry, generateAndSendProfilesList, readControllerProfileList } from './profileLists.ts';
 import { makeWwdDemand, sendAllOfficialProfiles, toggleWwd, toPageCloudProfile } from './profilesCloud.ts';
 import { report } from './reports.ts';
+import { PROFILES } from './profilesState.ts';
 
 /** Runs a profile operation after the ones asked before it; a failure nobody reported is shown with `code`. */
-export const runProfileOperation = operationQueue<AppContext>();
+export function runProfileOperation<T>(
+  ctx: AppContext,
+  tag: string,
+  code: string,
+  operation: () => Promise<T>,
+): Promise<T | undefined> {
+  return PROFILES.of(ctx).queue.run(tag, code, operation);
+}
 
 const notFound = (ctx: AppContext, tag: string, uuid: string) =>
   report(ctx, tag, ctx.translate('generic.notFound', 'The resource was not found'), { uuid });

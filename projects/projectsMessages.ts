@@ -3,16 +3,23 @@
 // the list and the content files are read-modify-write resources, and a page that sends again
 // while an operation waits for a box or the controller must not interleave with it.
 import type { AppContext } from '../core/context/AppContext.ts';
-import { operationQueue } from '../core/context/operationQueue.ts';
 import { confirm } from '../core/window/messageBoxes.ts';
 import { removeProjectFromCloud, uploadProjectToCloud } from './cloudBackup.ts';
 import { backupAllProjects, removeControllerProject, updatingProjectToController } from './controllerSync.ts';
 import { exportProject, importProjectsFromDialog } from './projectFiles.ts';
 import { findProjectEntry, generateAndSendProjectsList } from './projectLists.ts';
 import { report } from './reports.ts';
+import { PROJECTS } from './projectsState.ts';
 
 /** Runs a project operation after the ones asked before it; a failure nobody reported is shown with `code`. */
-export const runProjectOperation = operationQueue<AppContext>();
+export function runProjectOperation<T>(
+  ctx: AppContext,
+  tag: string,
+  code: string,
+  operation: () => Promise<T>,
+): Promise<T | undefined> {
+  return PROJECTS.of(ctx).queue.run(tag, code, operation);
+}
 
 const notFound = (ctx: AppContext, tag: string, uuid: string) =>
   report(ctx, tag, ctx.translate('generic.notFound', 'The resource was not found'), { uuid });

@@ -14,7 +14,8 @@ import { connectPage } from '../../test/support/pageClient.ts';
 import { hasDbusDaemon, startSessionBus } from '../../test/support/sessionBus.ts';
 import { createDataFolder } from '../storage/DataFolder.ts';
 import { createPersistentStore } from '../storage/PersistentStore.ts';
-import type { Subsystem } from '../context/Subsystem.ts';
+import { ownState, type Subsystem } from '../context/Subsystem.ts';
+import { stateKey } from '../context/subsystemState.ts';
 
 let cloud: CloudEmulator;
 const apps: TestApp[] = [];
@@ -324,5 +325,22 @@ describe('rescue mode', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(cloud.crashReports().length - before).toBe(1);
     apps.splice(apps.indexOf(app), 1);
+  });
+});
+
+describe('subsystem state', () => {
+  it('is made once per context by the subsystem that keeps it; a key nobody keeps is refused', async () => {
+    const COUNTER = stateKey<{ made: number }>('counter');
+    let made = 0;
+    const counting: Subsystem = { name: 'counting', ...ownState(COUNTER, () => ({ made: ++made })) };
+    const start = async () =>
+      started(await startTestApp({ cloudUrl: cloud.url, subsystems: [...testSubsystems(), counting] }));
+    const [first, second] = [await start(), await start()];
+    expect(COUNTER.of(first.ctx)).toBe(COUNTER.of(first.ctx));
+    expect(COUNTER.of(second.ctx)).not.toBe(COUNTER.of(first.ctx));
+    expect(made).toBe(2);
+    expect(() => stateKey('nobody').of(first.ctx)).toThrow(
+      'No subsystem of this run keeps the state "nobody"',
+    );
   });
 });

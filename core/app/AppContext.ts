@@ -13,6 +13,7 @@ import type {
   SubsystemEvent,
 } from '../context/AppContext.ts';
 import type { StartUpStep, Subsystem } from '../context/Subsystem.ts';
+import type { StateKey } from '../context/subsystemState.ts';
 import type { AppMode, ModeEnvironment } from '../config/AppMode.ts';
 import { isInRescueMode, isModeAllowDebug, isModeAllowFullDebug } from '../config/AppMode.ts';
 import type { Config } from '../config/config.ts';
@@ -79,7 +80,6 @@ export class AppContext implements SubsystemView {
   dvSdk: DravoltSdk | undefined = undefined;
   firmwareLimits: FirmwareLimits = false;
   cvConnect: CvConnect;
-  sncSdk: unknown = undefined;
   isControllerFoundAndConnected = false;
   isAppReady = false;
   isCvServicesAvailabled = false;
@@ -94,6 +94,8 @@ export class AppContext implements SubsystemView {
   private shellReady = false;
   /** A route asked for before a page could show it. */
   private pendingRoute: string | undefined;
+  /** What each subsystem keeps for this context, by its state key. */
+  private readonly states = new Map<StateKey<unknown>, unknown>();
 
   readonly shell: DesktopShell;
   readonly log: Logger;
@@ -297,32 +299,8 @@ export class AppContext implements SubsystemView {
     });
   }
 
-  private snapshotSource() {
-    return {
-      log: this.log,
-      persistent: this.persistent,
-      temp: this.temp,
-      controller: this.controller,
-      controllers: () => this.dvSdk?.getControllers() ?? [],
-      connectionData: () => this.getConnectionData(),
-      hasInternet: this.hasInternet,
-      hasInternetAndLogged: this.hasInternetAndLogged,
-      isBackendReady: this.isBackendReady,
-      mainStatusMsg: this.mainStatusMsg,
-      isFullDebug: this.isFullDebug,
-      isDevelopment: () => this.isDev,
-      translate: this.translate,
-      hasDeviceLibrary: () => Boolean(this.dvSdk),
-      controllerSettings: this.controllerSettings,
-      firmwareLimits: this.firmwareLimits,
-      sendSnapshot: (snapshot: ChannelMap['toPage']['rendererContext']) =>
-        this.send('rendererContext', snapshot),
-      onSnapshot: () => this.rebuildTouchBar(),
-    };
-  }
-
   getRendererContext(): RendererSnapshot {
-    return createRendererContext(this.snapshotSource());
+    return createRendererContext(this, this.subsystems);
   }
 
   refreshRendererContext(options: SnapshotOptions = {}): void {
@@ -330,7 +308,7 @@ export class AppContext implements SubsystemView {
     // sign-in message sent meanwhile would be lost, so it waits for that page.
     if (options.reload) this.reloadPending = true;
     if (this.reloadPending && options.showLoginMsg && !options.reload) this.loginMsgPending = true;
-    emitRendererContext(this.snapshotSource(), options);
+    emitRendererContext(this, this.subsystems, options);
   }
 
   /** The page reports that it is shown; a page reloaded by a snapshot gets what it missed. */
@@ -406,6 +384,15 @@ export class AppContext implements SubsystemView {
   /** Runs every subsystem's part of one start-up step, in the subsystems' order. */
   private async runStartUpStep(step: StartUpStep): Promise<void> {
     for (const subsystem of this.subsystems) await subsystem.startUp?.[step]?.(this);
+  }
+
+  stateOf<S>(key: StateKey<S>): S {
+    if (this.states.has(key)) return this.states.get(key) as S;
+    const owner = this.subsystems.find((each) => each.state === key);
+    if (!owner?.createState) throw new Error(`No subsystem of this run keeps the state "${key.name}"`);
+    const state = owner.createState(this) as S;
+    this.states.set(key, state);
+    return state;
   }
 
   async emit<E extends SubsystemEvent>(event: E, ...args: EventArguments<E>): Promise<void> {
@@ -627,14 +614,7 @@ export class AppContext implements SubsystemView {
       sdk.stopUsbHotplugProcess();
       await sdk.closeAll();
     }
-    this.destroySNC();
-  }
-
-  destroySNC(): void {
-    const sdk = this.sncSdk as { destroy?: () => unknown } | undefined;
-    this.sncSdk = undefined;
-    // The connector holds a socket and a poll timer: forgetting it alone would keep them alive.
-    if (typeof sdk?.destroy === 'function') void Promise.resolve(sdk.destroy()).catch(() => undefined);
+    await this.emit('quit').catch((error: Error) => this.log.error('[AppContext::quit]', error.message));
   }
 
   async onAllWindowClosed(): Promise<void> {

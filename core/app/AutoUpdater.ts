@@ -8,6 +8,7 @@ import type { PlatformUpdater } from '../../platform/DesktopShell.ts';
 import { booleanSetting } from '../../platform/ipc/shared.ts';
 import type { AppContext } from '../context/AppContext.ts';
 import { showMessageBox } from '../window/messageBoxes.ts';
+import { APP, type UpdaterState } from './appState.ts';
 
 export const UPDATE_APP_ID = 'Tarvik';
 // Installed builds have always kept their downloads under this name, misspelt as it is.
@@ -16,22 +17,9 @@ export const AUTO_CHECK_DELAY_MS = 2000;
 
 const CHECK_TAG = '[AutoUpdater::checkAndDownloadUpdate]';
 
-interface UpdaterState {
-  readonly client: ReleaseClient;
-  /** The user asked from the menu: progress and the "up to date" box are shown for it. */
-  manualCheck: boolean;
-  /** The platform updater has the feed and the overlay shows until it answers. */
-  handedOver: boolean;
-  registered: boolean;
-  autoCheckScheduled: boolean;
-}
-
-const states = new WeakMap<AppContext, UpdaterState>();
-
 function stateOf(ctx: AppContext): UpdaterState {
-  const known = states.get(ctx);
-  if (known) return known;
-  const created: UpdaterState = {
+  const app = APP.of(ctx);
+  app.updater ??= {
     client: new ReleaseClient({
       appId: UPDATE_APP_ID,
       platform: ctx.shell.platform,
@@ -48,8 +36,7 @@ function stateOf(ctx: AppContext): UpdaterState {
     registered: false,
     autoCheckScheduled: false,
   };
-  states.set(ctx, created);
-  return created;
+  return app.updater;
 }
 
 export const updatesFolder = (ctx: AppContext) => ctx.dataFolder.getpath(UPDATES_FOLDER);

@@ -1,37 +1,28 @@
 // The application menu and the touch bar, assembled here from what each subsystem contributes
 // and built as plain models that the shell draws. The models carry only ids of our own making;
-// what a click does is kept beside them, per context, for the menu last built, so a click on an
-// item of an older menu (or an id nobody built) does nothing.
+// what a click does is kept in the application's state, for the menu last built, so a click on
+// an item of an older menu (or an id nobody built) does nothing. The menus are the core's and
+// those the subsystems add, in the bar's order.
 import type { MenuItemModel, TouchBarItemModel } from '../../platform/DesktopShell.ts';
 import type { AppContext } from '../context/AppContext.ts';
 import type {
   MenuAction,
   MenuContribution,
   MenuEntry,
-  MenuSection,
   Subsystem,
   TouchBarEntry,
 } from '../context/Subsystem.ts';
-import { getCurrentMode } from '../config/AppMode.ts';
-import { isFirmwareMenuEnabled } from '../../firmware/index.ts';
-
-interface Dispatch {
-  menu: Map<string, MenuAction>;
-  touchBar: Map<string, MenuAction>;
-}
-
-const dispatchers = new WeakMap<AppContext, Dispatch>();
+import { CORE_MENUS, type MenuLayout } from '../context/menuLayout.ts';
+import { APP, type AppState } from './appState.ts';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function dispatcherOf(ctx: AppContext): Dispatch {
-  const known = dispatchers.get(ctx);
-  if (known) return known;
-  const created: Dispatch = { menu: new Map(), touchBar: new Map() };
-  dispatchers.set(ctx, created);
-  ctx.shell.on('menu-click', (id) => run(ctx, created.menu, id, '[MenuBar::click]'));
-  ctx.shell.on('touch-bar-click', (id) => run(ctx, created.touchBar, id, '[MenuBar::touchBar::click]'));
-  return created;
+/** The actions of the items last built; the shell's clicks are followed once, with the state. */
+export function createClicks(ctx: AppContext): AppState['clicks'] {
+  const clicks: AppState['clicks'] = { menu: new Map(), touchBar: new Map() };
+  ctx.shell.on('menu-click', (id) => run(ctx, clicks.menu, id, '[MenuBar::click]'));
+  ctx.shell.on('touch-bar-click', (id) => run(ctx, clicks.touchBar, id, '[MenuBar::touchBar::click]'));
+  return clicks;
 }
 
 function run(ctx: AppContext, actions: Map<string, MenuAction>, id: unknown, tag: string): void {
@@ -58,80 +49,19 @@ function toModel(entries: MenuEntry[], actions: Map<string, MenuAction>, reachab
   });
 }
 
-interface MenuLayout {
-  id: string;
-  label(ctx: AppContext): string;
-  shown?(ctx: AppContext): boolean;
-  enabled?(ctx: AppContext): boolean;
-  /** Groups of sections; a separator stands between two groups that both show something. */
-  groups: MenuSection[][];
+/** The core's menus in their order, each subsystem's own after the one it names. */
+function menuOrder(subsystems: readonly Subsystem[]): MenuLayout[] {
+  const order: MenuLayout[] = [...CORE_MENUS];
+  for (const menu of subsystems.flatMap((each) => each.menus ?? [])) {
+    const at = order.findIndex((each) => each.id === menu.after);
+    order.splice(at < 0 ? order.length : at + 1, 0, menu);
+  }
+  return order;
 }
-
-// The menu bar's order; each section is filled by the subsystems in their order.
-const LAYOUT: MenuLayout[] = [
-  {
-    id: 'application',
-    label: (ctx) => ctx.aboutPanelInfos.applicationName,
-    shown: (ctx) => ctx.shell.platform === 'darwin',
-    groups: [['application']],
-  },
-  {
-    id: 'file',
-    label: (ctx) => ctx.translate('generic.file', 'File'),
-    groups: [['file.projects'], ['file.update'], ['file.application']],
-  },
-  {
-    id: 'edit',
-    label: (ctx) => ctx.translate('generic.edit', 'Edit'),
-    enabled: (ctx) => !ctx.isMenuFrooze,
-    groups: [['edit']],
-  },
-  {
-    id: 'controllers',
-    label: (ctx) => ctx.translate('dv.menu.controllers', 'Controllers'),
-    groups: [['controllers.list'], ['controllers.tools']],
-  },
-  { id: 'language', label: (ctx) => ctx.translate('generic.language', 'Language'), groups: [['language']] },
-  {
-    id: 'firmware',
-    label: (ctx) => ctx.translate('device.firmware', 'Firmware'),
-    shown: (ctx) => ctx.isDebug(),
-    enabled: isFirmwareMenuEnabled,
-    groups: [['firmware.update'], ['firmware.upload'], ['firmware.download']],
-  },
-  {
-    id: 'help',
-    label: (ctx) => ctx.translate('dv.menu.help', 'Help'),
-    groups: [['help.support', 'help.windows'], ['help.guides']],
-  },
-  {
-    id: 'view',
-    label: (ctx) => ctx.translate('generic.view', 'View'),
-    shown: (ctx) => ctx.isFullDebug(),
-    groups: [['view']],
-  },
-  {
-    id: 'debug',
-    label: (ctx) => getCurrentMode(ctx.modeEnv)?.name ?? '',
-    shown: (ctx) => ctx.isDebug(),
-    groups: [
-      ['debug.modes'],
-      ['debug.folders', 'debug.fixtures'],
-      ['debug.controllerRestart'],
-      ['debug.factoryReset'],
-      ['debug.cloudEnvironment', 'debug.devtools', 'debug.sdk', 'debug.controllerSettings'],
-      ['debug.connectionTest', 'debug.profiles'],
-      ['debug.session', 'debug.crashes'],
-      ['debug.decipher'],
-      ['debug.presets'],
-      ['debug.visualiser'],
-    ],
-  },
-];
 
 const isShown = (entry: MenuEntry) => entry.visible !== false;
 
-function assemble(ctx: AppContext, layout: MenuLayout, contributions: MenuContribution[]): MenuEntry {
+function assemble(ctx: AppContext, layout: MenuLayout, contributions: MenuContribution<string>[]): MenuEntry {
   const submenu: MenuEntry[] = [];
   let shownBefore = false;
   for (const group of layout.groups) {
@@ -153,12 +83,12 @@ function assemble(ctx: AppContext, layout: MenuLayout, contributions: MenuContri
 
 export function buildMenu(ctx: AppContext, subsystems: readonly Subsystem[]): MenuItemModel[] {
   const contributions = subsystems.flatMap((each) => (each.menu ? [each.menu(ctx)] : []));
-  const entries = LAYOUT.filter((layout) => layout.shown?.(ctx) ?? true).map((layout) =>
-    assemble(ctx, layout, contributions),
-  );
+  const entries = menuOrder(subsystems)
+    .filter((layout) => layout.shown?.(ctx) ?? true)
+    .map((layout) => assemble(ctx, layout, contributions));
   const actions = new Map<string, MenuAction>();
   const model = toModel(entries, actions);
-  dispatcherOf(ctx).menu = actions;
+  APP.of(ctx).clicks.menu = actions;
   return model;
 }
 
@@ -204,6 +134,6 @@ export function buildTouchBar(ctx: AppContext, subsystems: readonly Subsystem[])
     if (action) actions.set(item.id, action);
     return item;
   });
-  dispatcherOf(ctx).touchBar = actions;
+  APP.of(ctx).clicks.touchBar = actions;
   return model;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { schemeRoute } from './inAppScheme.ts';
+import { PAGES } from '../../platform/ipc/pages.ts';
 
 describe('the tarvik scheme', () => {
   it.each([
@@ -13,6 +14,13 @@ describe('the tarvik scheme', () => {
   ])('serves %s at the route %j', (address, route) => {
     expect(schemeRoute(address)).toBe(route);
   });
+
+  it.each(PAGES.filter((page) => page.path !== '').map((page) => page.path))(
+    'serves the page %s of the pages table',
+    (path) => {
+      expect(schemeRoute(`tarvik://${path}`)).toBe(path);
+    },
+  );
 
   it.each([
     'tarvik://nowhere',

@@ -1,19 +1,9 @@
 // The in-app `tarvik` scheme: "tarvik://" and a path is served by the main page at the route of
 // that path. The address comes from outside (a link, another program), so only the pages the
 // window has may be named: anything else is refused, never handed to the router as it is.
-export const SCHEME = 'tarvik:';
+import { PAGES } from '../../platform/ipc/pages.ts';
 
-const PAGES = new Set([
-  '',
-  'mydravolt',
-  'projects',
-  'fixtures',
-  'fixturesAdvanced',
-  'settings',
-  'presets',
-  'tests',
-]);
-const GUIDE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+export const SCHEME = 'tarvik:';
 
 /** The page route an address names ("projects", "help/guide-1"), or none when it names no page. */
 export function schemeRoute(address: string): string | undefined {
@@ -27,12 +17,11 @@ export function schemeRoute(address: string): string | undefined {
   // "tarvik://projects" puts the page in the host part, "tarvik:///projects" in the path.
   const parts = [url.hostname, ...url.pathname.split('/')].filter(Boolean);
   if (parts.length === 0) return '';
-  const [page, guide, ...rest] = parts;
+  const [name, param, ...rest] = parts;
   if (rest.length > 0) return undefined;
-  if (page === 'help')
-    return guide === undefined ? 'help' : GUIDE_ID.test(guide) ? `help/${guide}` : undefined;
-  if (guide !== undefined) return undefined;
-  // Host names come back lower case; the page names are matched the same way.
-  const known = [...PAGES].find((name) => name.toLowerCase() === page!.toLowerCase());
-  return known;
+  // Host names come back lower case; the page paths are matched the same way.
+  const page = PAGES.find((each) => each.path !== '' && each.path.toLowerCase() === name!.toLowerCase());
+  if (!page) return undefined;
+  if (param === undefined) return page.path;
+  return 'param' in page && page.param.pattern.test(param) ? `${page.path}/${param}` : undefined;
 }

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { DesktopShell } from '../../platform/DesktopShell.ts';
 import { AppContext, type AppContextOptions } from './AppContext.ts';
+import { SUBSYSTEMS } from './subsystems.ts';
 import {
   configureLogging,
   createAppLogger,
@@ -15,7 +16,6 @@ import {
 } from '../errors/logging.ts';
 import { installFatalHandlers } from '../errors/Errors.ts';
 import { startCrashReporter } from '../errors/crashReporter.ts';
-import { startTranslations } from '../../i18n/index.ts';
 import { setupConfiguration } from '../config/config.ts';
 import { createDataFolder } from '../storage/DataFolder.ts';
 import type { Logger } from '../errors/Logger.ts';
@@ -184,7 +184,10 @@ export async function startProcess(options: StartOptions): Promise<Started> {
       pkg: { name: 'Tarvik', version },
     });
   }
-  const translations = startTranslations({
+  const subsystems = options.subsystems ?? SUBSYSTEMS;
+  const catalogue = subsystems.find((each) => each.startCatalogue)?.startCatalogue;
+  if (!catalogue) throw new Error('No subsystem of this run gives the catalogue of texts');
+  const translations = catalogue({
     persistent,
     log,
     tms: { mode: config.tms.mode, folderPath: config.tms.folderPath },
@@ -213,7 +216,7 @@ export async function startProcess(options: StartOptions): Promise<Started> {
     errorText: (code) => translations.errorText(code),
     closeLog: async () => appLogger?.close(),
     argv,
-    subsystems: options.subsystems,
+    subsystems,
     deviceLibrary: { openMockDevice, ...options.deviceLibrary },
     cloudTimeoutMs: options.cloudTimeoutMs,
   });

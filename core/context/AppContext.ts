@@ -17,7 +17,8 @@ import type { PersistentStore } from '../storage/PersistentStore.ts';
 import type { SecuredConfig } from '../storage/SecuredConfig.ts';
 import type { TempStore } from '../storage/TempStore.ts';
 import type { Loader } from '../window/Loader.ts';
-import type { RendererSnapshot, SnapshotOptions } from '../window/RendererContext.ts';
+import type { SnapshotOptions } from '../../platform/ipc/snapshot.ts';
+import type { StateHolder } from './subsystemState.ts';
 
 /** False, or the firmware range that the selected controller's firmware violates. */
 export type FirmwareLimits = false | { min?: string; max?: string; current: string };
@@ -61,13 +62,15 @@ export interface SubsystemEvents {
   /** Files handed over by the system, dropped on the window or chosen in the File menu. */
   openFiles(ctx: AppContext, paths: string[], options: OpenFilesOptions): Promise<void>;
   launchOption(ctx: AppContext, option: LaunchOption): Promise<void>;
+  /** The application quits, the controllers closed: whatever the run holds is let go. */
+  quit(ctx: AppContext): Promise<void>;
 }
 
 export type SubsystemEvent = keyof SubsystemEvents;
 export type EventArguments<E extends SubsystemEvent> =
   Parameters<SubsystemEvents[E]> extends [AppContext, ...infer Rest] ? Rest : never;
 
-export interface AppContext extends ErrorDisplay {
+export interface AppContext extends ErrorDisplay, StateHolder {
   // State owned for the whole run
   mainWindow: AppWindow | undefined;
   changelogWindow: AppWindow | undefined;
@@ -76,15 +79,12 @@ export interface AppContext extends ErrorDisplay {
   readonly dvSdk: DravoltSdk | undefined;
   firmwareLimits: FirmwareLimits;
   readonly cvConnect: CvConnect;
-  sncSdk: unknown;
   isControllerFoundAndConnected: boolean;
-  readonly isAppReady: boolean;
   /** The platform has reported that the application is ready: windows can be made. */
   readonly isShellReady: boolean;
   readonly isCvServicesAvailabled: boolean;
   mainStatusMsg: string;
   readonly loader: Loader;
-  readonly openFile: string | undefined;
 
   // Services handed over at process start
   readonly shell: DesktopShell;
@@ -107,7 +107,6 @@ export interface AppContext extends ErrorDisplay {
   errorText(code: string): string;
 
   // Derived values, computed on each read
-  readonly isSDKsReady: boolean;
   readonly isBackendReady: boolean;
   /** Menu items that act are disabled while this holds. */
   readonly isMenuFrooze: boolean;
@@ -135,12 +134,10 @@ export interface AppContext extends ErrorDisplay {
     channel: C,
     handler: (payload: ChannelMap['toBackEnd'][C], event: IncomingMessage) => void | Promise<void>,
   ): void;
-  getRendererContext(): RendererSnapshot;
   refreshRendererContext(options?: SnapshotOptions): void;
   /** The page reports that it is shown. */
   onPageMounted(): void;
   isMainWindowAvailable(): boolean;
-  isMainWebContentAvailable(): boolean;
   setMenubar(): Promise<void>;
   rebuildTouchBar(): void;
   /** The release-notes window, focused when it is open already. */
@@ -151,7 +148,6 @@ export interface AppContext extends ErrorDisplay {
   // Life cycle steps that subsystems trigger
   checkLaunchOptions(): Promise<boolean>;
   checkCloudServices(): Promise<void>;
-  destroySNC(): void;
   /** Runs the event's hook of every subsystem, in their order; rejects with the first failure. */
   emit<E extends SubsystemEvent>(event: E, ...args: EventArguments<E>): Promise<void>;
 }

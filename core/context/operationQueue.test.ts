@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { operationQueue } from './operationQueue.ts';
+import { OperationQueue } from './operationQueue.ts';
 import { ReportedFailure, type ReportContext } from '../errors/reportOnce.ts';
 
 const context = () => {
@@ -14,8 +14,9 @@ const context = () => {
 
 describe('operation queue', () => {
   it('runs one operation at a time in the order asked, past failures, and shows each failure once', async () => {
-    const run = operationQueue<ReportContext>();
     const { ctx, shown } = context();
+    const queue = new OperationQueue(ctx);
+    const run = (_ctx: ReportContext, ...args: Parameters<OperationQueue['run']>) => queue.run(...args);
     const order: string[] = [];
     let releaseFirst!: () => void;
     const first = run(ctx, '[A::first]', 'E_FIRST', async () => {
@@ -40,10 +41,9 @@ describe('operation queue', () => {
   });
 
   it('keeps the contexts apart: one waiting operation holds up only its own', async () => {
-    const run = operationQueue<ReportContext>();
-    const blocked = context().ctx;
-    const free = context().ctx;
-    void run(blocked, '[A::wait]', 'E_WAIT', () => new Promise(() => {}));
-    expect(await run(free, '[A::go]', 'E_GO', async () => 'done')).toBe('done');
+    const blocked = new OperationQueue(context().ctx);
+    const free = new OperationQueue(context().ctx);
+    void blocked.run('[A::wait]', 'E_WAIT', () => new Promise(() => {}));
+    expect(await free.run('[A::go]', 'E_GO', async () => 'done')).toBe('done');
   });
 });

@@ -1,16 +1,20 @@
 import { describe, it, expect } from 'vitest';
 import type { SideMenuEntry as MenuItem } from '../../platform/ipc/snapshot.ts';
-import { createRendererContext, type SnapshotSource } from './RendererContext.ts';
+import type { AppContext } from '../context/AppContext.ts';
+import { SUBSYSTEMS } from '../app/subsystems.ts';
+import { createRendererContext } from './RendererContext.ts';
 import { createTempStore } from '../storage/TempStore.ts';
 import { recordingLogger } from '../../test/support/recordingLogger.ts';
 
 const english = (_key: string, fallback: string) => fallback;
 
-function source(state: {
+// What the subsystems' snapshot fields and side-menu entries read of the context.
+function context(state: {
   connected?: boolean;
   settings?: Record<string, unknown>;
   bootloader?: boolean;
   fullDebug?: boolean;
+  dev?: boolean;
 }) {
   const controller = state.connected
     ? {
@@ -26,34 +30,54 @@ function source(state: {
     : undefined;
   const persistent = createTempStore();
   persistent.set('controllerNames', { 'D1-0001': 'Booth' });
-  const src: SnapshotSource = {
+  return {
     log: recordingLogger(),
     persistent,
     temp: createTempStore(),
+    dvSdk: { getControllers: () => (controller ? [controller] : []) },
     controller,
-    controllers: () => (controller ? [controller] : []),
-    connectionData: () => ({ isLogged: false }),
+    controllerSettings: state.settings,
+    firmwareLimits: false,
+    getConnectionData: () => ({ isLogged: false }),
     hasInternet: true,
     hasInternetAndLogged: false,
     isBackendReady: true,
     mainStatusMsg: '',
     isFullDebug: () => Boolean(state.fullDebug),
-    isDevelopment: () => false,
+    isDev: Boolean(state.dev),
     translate: english,
-    hasDeviceLibrary: () => true,
-    controllerSettings: state.settings,
-    firmwareLimits: false,
-    sendSnapshot: () => {},
-  };
-  return src;
+  } as unknown as AppContext;
 }
+
+const snapshotOf = (state: Parameters<typeof context>[0]) =>
+  createRendererContext(context(state), SUBSYSTEMS);
 
 const byPath = (snapshot: Record<string, unknown>) =>
   Object.fromEntries((snapshot.menuItems as MenuItem[]).map((item) => [item.to, item]));
 
 describe('snapshot menu items', () => {
+  it.each([
+    [{}, ['/', '/mydravolt', '/projects', '/fixtures', '/settings', '/help']],
+    [
+      { fullDebug: true, dev: true },
+      [
+        '/',
+        '/mydravolt',
+        '/projects',
+        '/fixtures',
+        '/fixturesAdvanced',
+        '/settings',
+        '/help',
+        '/presets',
+        '/tests',
+      ],
+    ],
+  ])('lists the pages in their order, the tools only in their runs (%j)', (state, paths) => {
+    expect(snapshotOf(state).menuItems.map((item) => item.to)).toEqual(paths);
+  });
+
   it('without a controller: My Dravolt and Fixtures are disabled as not connected, Home is hidden', () => {
-    const items = byPath(createRendererContext(source({})));
+    const items = byPath(snapshotOf({}));
     expect(items['/']).toMatchObject({ shown: false });
     expect(items['/mydravolt']).toMatchObject({
       disabled: true,
@@ -76,14 +100,12 @@ describe('snapshot menu items', () => {
       'Dravolt controller limited to basic features',
     ],
   ])('a %s controller disables My Dravolt with its tooltip', (_name, state, tooltip) => {
-    const items = byPath(createRendererContext(source({ connected: true, ...state })));
+    const items = byPath(snapshotOf({ connected: true, ...state }));
     expect(items['/mydravolt']).toMatchObject({ disabled: true, tooltip });
   });
 
   it('while DMX over USB is on, projects, fixtures and settings are disabled and My Dravolt blinks', () => {
-    const snapshot = createRendererContext(
-      source({ connected: true, settings: { dmxUsbSendState: true }, fullDebug: true }),
-    );
+    const snapshot = snapshotOf({ connected: true, settings: { dmxUsbSendState: true }, fullDebug: true });
     const items = byPath(snapshot);
     for (const path of ['/projects', '/fixtures', '/fixturesAdvanced', '/settings']) {
       expect(items[path], path).toMatchObject({

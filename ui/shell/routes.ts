@@ -1,5 +1,5 @@
-// The route table: one root route with the page frame, every page a child of it. The pages
-// bring their own records; anything else leads Home.
+// The route table: one root route with the page frame, every page of the pages table a child of
+// it; anything else leads Home.
 import {
   createRouter,
   createWebHashHistory,
