@@ -245,6 +245,56 @@ describe('TarvikDialog', () => {
   });
 });
 
+describe('modal focus', () => {
+  // The button that opens the box, on the page, and the box with a field and a button.
+  const mountPage = (showCloseBtn: boolean) => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const wrapper = mount(TarvikDialog, {
+      props: { isVisible: false, showCloseBtn, label: 'Details' },
+      attrs: { 'onClose-dialog': () => wrapper.setProps({ isVisible: false }) },
+      slots: { default: '<input class="field" /><button class="save">Save</button>' },
+      attachTo: document.body,
+    });
+    return { wrapper, opener, open: () => wrapper.setProps({ isVisible: true }) };
+  };
+  const press = (key: string, shiftKey = false) =>
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true }));
+  const focused = () => (document.activeElement as HTMLElement).className;
+
+  it('moves in on open, goes round inside on Tab, closes on Escape and returns to the opener', async () => {
+    const { wrapper, opener, open } = mountPage(true);
+    await open();
+    await flushPromises();
+    expect(wrapper.find('[role="dialog"]').attributes('aria-label')).toBe('Details');
+    expect(focused()).toBe('close');
+    wrapper.find<HTMLButtonElement>('.save').element.focus();
+    press('Tab');
+    expect(focused()).toBe('close');
+    press('Tab', true);
+    expect(focused()).toBe('save');
+    press('Escape');
+    await flushPromises();
+    expect(wrapper.emitted('close-dialog')).toHaveLength(1);
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    wrapper.unmount();
+    opener.remove();
+  });
+
+  it('keeps a box without a way to cancel open on Escape', async () => {
+    const { wrapper, opener, open } = mountPage(false);
+    await open();
+    await flushPromises();
+    expect(focused()).toBe('field');
+    press('Escape');
+    await flushPromises();
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(true);
+    wrapper.unmount();
+    opener.remove();
+  });
+});
+
 // The kit knows no catalogue: its words come from whatever translate function the application
 // provides, and are the English defaults without one.
 describe('kit words', () => {
