@@ -15,5 +15,8 @@ export const FIXTURE_ICON_PATHS = {
 
 export type FixtureIconName = keyof typeof FIXTURE_ICON_PATHS;
 
+/** The pictograms that point along the line of text, and so turn round right to left. */
+export const DIRECTIONAL_ICONS: ReadonlySet<FixtureIconName> = new Set(['collapsed', 'send']);
+
 /** The icon of a menu option, from one of these pictograms. */
 export const fixtureMenuIcon = (name: FixtureIconName) => menuIcon(FIXTURE_ICON_PATHS[name]);
