@@ -54,7 +54,7 @@ describe.skipIf(!chromiumPath).sequential('the menu bar', () => {
       'Helpdesk',
       'Restart Tarvik in reporting mode',
       'Release Notes',
-      'LICENSES',
+      'Licenses',
     ]);
     expect(drawn['Full DEBUG']!.map((item) => item.label)).toContain('SNC support legacy mode');
 

@@ -9,7 +9,10 @@ import TarvikButton from './TarvikButton.vue';
 import TarvikDialog from './TarvikDialog.vue';
 import TarvikPageSection from './TarvikPageSection.vue';
 import TarvikResourceList from './TarvikResourceList.vue';
-import { translateKey, type Translate } from './translate.ts';
+import { countText, translateKey, type Translate } from './translate.ts';
+import arabic from '../../static/tms/ar.json';
+import english from '../../static/tms/en.json';
+import polish from '../../static/tms/pl.json';
 
 describe('TarvikButton', () => {
   it('passes clicks to the caller even when it looks disabled', async () => {
@@ -344,5 +347,27 @@ describe('ControllerThumbnail', () => {
     await wrapper.find('img').trigger('error');
     expect(wrapper.find('img').exists()).toBe(false);
     expect(wrapper.find('[data-testid="built-in-d1"]').classes()).toContain('disabled');
+  });
+});
+
+// Counts read as the language says them, from the catalogue's texts for each plural form.
+describe('countText', () => {
+  const from =
+    (catalogue: Record<string, unknown>): Translate =>
+    (key, fallback) =>
+      typeof catalogue[key] === 'string' ? (catalogue[key] as string) : fallback;
+  const ENGLISH = { one: '{count} peer', other: '{count} peers' };
+  const catalogues: Record<string, Record<string, unknown>> = { en: english, ar: arabic, pl: polish };
+  it.each([
+    ['en', 1, '1 peer'],
+    ['en', 0, '0 peers'],
+    ['en', 12, '12 peers'],
+    ['ar', 2, 'قرينان'],
+    ['pl', 3, '3 uczestnicy'],
+    ['pl', 5, '5 uczestników'],
+    ['pl', 22, '22 uczestnicy'],
+  ])('%s, %i → %s', (language, count, expected) => {
+    const t = from(catalogues[language]!);
+    expect(countText(t, 'dv.live.peerCount', count, ENGLISH, language)).toBe(expected);
   });
 });
