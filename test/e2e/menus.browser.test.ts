@@ -27,7 +27,7 @@ describe.skipIf(!chromiumPath).sequential('the menu bar', () => {
     const drawn: Record<string, { label: string; disabled: boolean }[]> = {};
     for (const [index, name] of (await tops.allTextContents()).entries()) {
       await tops.nth(index).click();
-      const items = page.locator('.menu-bar .dropdown li[role="menuitem"]');
+      const items = page.locator('.menu-bar .dropdown li[role^="menuitem"]');
       await expect.poll(() => items.count()).toBeGreaterThan(0);
       drawn[name] = await items.evaluateAll((elements) =>
         elements.map((element) => ({
