@@ -69,7 +69,7 @@ describe.skipIf(!chromiumPath).sequential('the window in another language', () =
 
   // Right to left every drop-down hangs from its menu's right edge and every pop-up opens towards
   // the left, so that none passes the window's edge: each is measured, and axe-core runs on it.
-  it('keeps every menu and pop-up of the Arabic window inside it, each accessible', async () => {
+  it('keeps every menu and pop-up of the Arabic window inside it, and every page and menu accessible', async () => {
     const texts = catalogue('ar');
     const { demo, page, problems } = await startIn('ar', 'D1RTL0001');
     await writeLocalProjectList(demo.app.ctx, [
@@ -107,6 +107,26 @@ describe.skipIf(!chromiumPath).sequential('the window in another language', () =
     }
     expect(measured).toHaveLength(8);
     await page.screenshot({ path: `${ARTIFACTS}language-ar-03-file-menu.png` });
+
+    // Every page of the side menu, right to left.
+    const entries = page.locator('nav.menu a.menu-item');
+    const count = await entries.count();
+    expect(count).toBeGreaterThan(3);
+    for (let index = 0; index < count; index++) {
+      const href = (await entries.nth(index).getAttribute('href'))!;
+      await entries.nth(index).click();
+      await expect.poll(() => new URL(page.url()).hash).toBe(href);
+      await expect.poll(() => page.getByRole('heading', { level: 1 }).isVisible()).toBe(true);
+      await expectAccessible(page, `ar, page ${href}`);
+      // Signed out, the advanced fixtures page says in a box that it needs the cloud (checked
+      // with the page above); Escape answers it.
+      const box = page.getByRole('alertdialog');
+      if (await box.count()) {
+        expect(href).toBe('#/fixturesAdvanced');
+        await page.keyboard.press('Escape');
+        await expect.poll(() => box.count()).toBe(0);
+      }
+    }
 
     // A project's pop-up menu on the Projects page, opened by keyboard and by the pointer.
     await page.getByRole('link', { name: texts['dv.menu.projects'], exact: true }).click();
