@@ -25,6 +25,8 @@ describe.skipIf(!chromiumPath).sequential('the main jobs by keyboard alone', () 
 
   const shoot = (page: Page, name: string) => page.screenshot({ path: `${ARTIFACTS}keyboard-${name}.png` });
   const routeOf = (page: Page) => new URL(page.url()).hash;
+  const overlayGone = (page: Page) =>
+    expect.poll(() => page.locator('.tarvik-loader').count(), { timeout: 20_000 }).toBe(0);
   const press = async (page: Page, ...keys: string[]) => {
     for (const key of keys) await page.keyboard.press(key);
   };
@@ -110,6 +112,8 @@ describe.skipIf(!chromiumPath).sequential('the main jobs by keyboard alone', () 
     expect(await focusedText(page)).toBe('Import');
     await press(page, 'Enter');
     await expect.poll(() => confirmation.count()).toBe(0);
+    // The progress overlay holds the keyboard until the import is done.
+    await overlayGone(page);
 
     // Projects, from the side menu (back from the page, where the focus came back to): the
     // imported file listed, sent to the controller by its menu.
@@ -125,7 +129,7 @@ describe.skipIf(!chromiumPath).sequential('the main jobs by keyboard alone', () 
     await expect.poll(() => focusedText(page)).toBe('Sync "Club night"');
     await press(page, 'Enter');
     await expect.poll(() => names(controller), { timeout: 20_000 }).toContain('Club night');
-    await expect.poll(() => page.locator('.tarvik-loader').count(), { timeout: 20_000 }).toBe(0);
+    await overlayGone(page);
 
     // Backup: the controller's own project comes to the computer.
     const backup = page.getByTestId('backup');
@@ -133,7 +137,7 @@ describe.skipIf(!chromiumPath).sequential('the main jobs by keyboard alone', () 
     await tabTo(page, backup);
     await press(page, 'Enter');
     await expect.poll(() => names(computer), { timeout: 20_000 }).toContain(ON_CONTROLLER.name);
-    await expect.poll(() => page.locator('.tarvik-loader').count(), { timeout: 20_000 }).toBe(0);
+    await overlayGone(page);
 
     // Help › the last guide: a window on the brand's support page for it.
     await openMenu(page, 'Help');
