@@ -137,6 +137,17 @@ describe.skipIf(!chromiumPath).sequential('the window in another language', () =
     await page.keyboard.press('Enter');
     await expect.poll(() => popup.isVisible()).toBe(true);
     expect(await inside(popup), 'opened by keyboard').toBe(true);
+    // The send arrow points towards the controller's list, now on the left.
+    const arrowScale = await popup
+      .locator('.tarvik-menu-icon-directional')
+      .first()
+      .evaluate(
+        (icon) =>
+          (
+            globalThis as unknown as { getComputedStyle(element: unknown): { scale: string } }
+          ).getComputedStyle(icon).scale,
+      );
+    expect(arrowScale).toBe('-1 1');
     await expectAccessible(page, 'ar, pop-up menu open');
     await page.screenshot({ path: `${ARTIFACTS}language-ar-04-popup.png` });
     await page.keyboard.press('Escape');
