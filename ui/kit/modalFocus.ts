@@ -15,6 +15,9 @@ const FOCUSABLE = [
 
 const openBoxes: HTMLElement[] = [];
 
+/** Whether a modal box holds the keyboard now: nothing outside it may take the focus. */
+export const isModalOpen = (): boolean => openBoxes.length > 0;
+
 export function focusableIn(box: HTMLElement): HTMLElement[] {
   return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
     (element) => !element.closest('[inert], [hidden]') && element.getAttribute('aria-hidden') !== 'true',

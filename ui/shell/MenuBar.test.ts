@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, ref } from 'vue';
 import MenuBar from './MenuBar.vue';
+import { useModalFocus } from '../kit/modalFocus.ts';
 import type { MenuItemModel } from '../../platform/ipc/dialogs.ts';
 
 const MENU: MenuItemModel[] = [
@@ -77,6 +79,28 @@ describe('MenuBar by keyboard', () => {
     await press('Enter');
     expect(wrapper!.emitted('choose')).toEqual([['de']]);
     expect(document.activeElement).toBe(field);
+  });
+
+  it('stays out of reach while a modal box holds the keyboard', async () => {
+    const field = start();
+    const box = document.body.appendChild(document.createElement('div'));
+    const dialog = mount(
+      defineComponent({
+        setup() {
+          const root = ref<HTMLElement | null>(null);
+          useModalFocus(root);
+          return () => h('div', { ref: root }, [h('button', 'OK')]);
+        },
+      }),
+      { attachTo: box },
+    );
+    expect(focused()).toBe('OK');
+    await press('F10');
+    expect(focused()).toBe('OK');
+    dialog.unmount();
+    expect(document.activeElement).toBe(field);
+    await press('F10');
+    expect(focused()).toBe('File');
   });
 
   it('enters and leaves with Alt on its own, and mirrors the arrows right to left', async () => {
