@@ -232,21 +232,20 @@ ${licenceBody(entry)}
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="document.css">
 <style>
-body { margin: 0; padding: 24px 32px 48px; font: 15px/1.5 system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif; color: #1d2127; background: #fff; }
 main { max-width: 860px; margin: 0 auto; }
 h1 { font-size: 26px; margin: 0 0 4px; }
 h2 { font-size: 19px; margin: 0 0 8px; }
-.version { color: #5b6470; font-weight: normal; }
-nav ol { columns: 3 200px; column-gap: 56px; padding-left: 40px; }
+.version { color: var(--doc-muted); font-weight: normal; }
+nav ol { columns: 3 200px; column-gap: 56px; padding-inline-start: 40px; }
 nav li { break-inside: avoid; }
-section { border-top: 1px solid #e3e6ea; padding: 16px 0; }
+section { border-top: 1px solid var(--doc-border); padding: 16px 0; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 16px; margin: 0 0 8px; }
-dt { color: #5b6470; }
+dt { color: var(--doc-muted); }
 dd { margin: 0; }
 .file { font-weight: 600; margin: 8px 0 4px; }
-pre { white-space: pre-wrap; overflow-wrap: anywhere; background: #f5f6f8; padding: 12px; border-radius: 4px; font-size: 13px; }
-a { color: #0b6bcb; }
+pre { white-space: pre-wrap; overflow-wrap: anywhere; padding: 12px; font-size: 13px; }
 </style>
 </head>
 <body>

@@ -170,7 +170,7 @@ export function appMenu(ctx: AppContext): MenuContribution {
         label: t('generic.changelog', 'Release Notes'),
         action: () => ctx.openChangelog(),
       },
-      { id: 'help.licenses', label: 'LICENSES', action: () => ctx.openLicenses() },
+      { id: 'help.licenses', label: t('generic.licenses', 'Licenses'), action: () => ctx.openLicenses() },
     ],
     ...debugEntries(ctx),
   };

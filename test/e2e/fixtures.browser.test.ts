@@ -5,7 +5,7 @@
 // 100 ms. Each state leaves a screenshot in test/e2e/artifacts/.
 import { describe, it, expect } from 'vitest';
 import { expectAccessible } from '../support/accessibility.ts';
-import { focusedText, timeSearchKeys, type InPage } from '../support/inPage.ts';
+import { focusedText, isFocused, timeSearchKeys, type InPage } from '../support/inPage.ts';
 import type { Page } from 'playwright-core';
 import { DvProfileObject } from '@tarvik/dravolt-sdk';
 import type { SeedProfile } from '@tarvik/virtual-d1';
@@ -99,9 +99,29 @@ describe.skipIf(!chromiumPath).sequential('the Fixtures page against the demo ba
     await expect.poll(() => rowsOf(page, 'controller')).toEqual(['Dravolt']);
     expect(await backup.getAttribute('aria-disabled')).toBeNull();
     expect(await backup.getAttribute('data-tooltip')).toBe('Backup all fixtures');
-    expect(await page.getByTestId('profile-count').textContent()).toBe('1 Fixtures');
+    expect(await page.getByTestId('profile-count').textContent()).toBe('1 fixture');
     await shoot(page, 'fixtures-01-brands');
     await expectAccessible(page, 'brands drawn');
+
+    // One Tab from the search field, past the hundreds of brands that may follow, the skip link
+    // shows and takes the focus to the controller's list.
+    await list(page, 'computer').getByRole('searchbox').focus();
+    await page.keyboard.press('Tab');
+    const skip = page.getByRole('link', { name: "Skip to the controller's fixtures" });
+    expect(await skip.evaluate(isFocused)).toBe(true);
+    expect((await skip.boundingBox())!.width).toBeGreaterThan(20);
+    await page.keyboard.press('Enter');
+    expect(await list(page, 'controller').getByRole('searchbox').evaluate(isFocused)).toBe(true);
+
+    // On a short window the page scrolls, and the side column with the controller stays in view.
+    await page.setViewportSize({ width: 1280, height: 520 });
+    const scrolled = await page
+      .locator('.page-column')
+      .evaluate((column) => (column.scrollTo(0, column.scrollHeight), column.scrollTop));
+    expect(scrolled).toBeGreaterThan(0);
+    const badge = page.getByTestId('controller-panel').getByText('Connected', { exact: true });
+    expect((await badge.boundingBox())!.y + (await badge.boundingBox())!.height).toBeLessThanOrEqual(520);
+    await page.setViewportSize({ width: 1280, height: 860 });
 
     // A brand opened by keyboard: the back end answers with its profiles.
     await list(page, 'computer').getByRole('button', { name: 'Chauvet', exact: true }).focus();
@@ -134,7 +154,7 @@ describe.skipIf(!chromiumPath).sequential('the Fixtures page against the demo ba
           .getAttribute('class'),
       )
       .toContain('in-controller');
-    await expect.poll(() => page.getByTestId('profile-count').textContent()).toBe('2 Fixtures');
+    await expect.poll(() => page.getByTestId('profile-count').textContent()).toBe('2 fixtures');
 
     // The computer's search goes to the back end when committed; the controller's filters at once.
     const computerSearch = list(page, 'computer').getByRole('searchbox');
@@ -184,7 +204,7 @@ describe.skipIf(!chromiumPath).sequential('the Fixtures page against the demo ba
     await page.keyboard.press('Enter');
     await expect.poll(() => rowsOf(page, 'controller'), { timeout: 20_000 }).toEqual(['Chauvet']);
     await overlayGone(page);
-    await expect.poll(() => page.getByTestId('profile-count').textContent()).toBe('1 Fixtures');
+    await expect.poll(() => page.getByTestId('profile-count').textContent()).toBe('1 fixture');
     await shoot(page, 'fixtures-06-removed');
 
     // "Profile not found?" by keyboard, closed again.

@@ -1,7 +1,9 @@
 // Every menu of the menu bar opened and drawn in Chromium, in Full DEBUG with a connected virtual
 // D1: the items the back end built, enabled and disabled as its rules say, and an Edit item
-// carried out by the window itself. Each menu leaves a screenshot in test/e2e/artifacts/.
+// carried out by the window itself. Each menu leaves a screenshot in test/e2e/artifacts/ and is
+// checked by axe-core.
 import { describe, it, expect } from 'vitest';
+import { expectAccessible } from '../support/accessibility.ts';
 import { chromiumPath } from '../support/browser.ts';
 import { startDemoBackEnd } from '../support/demoBackEnd.ts';
 import { ARTIFACTS, useDemoSuite } from '../support/demoSuite.ts';
@@ -27,7 +29,7 @@ describe.skipIf(!chromiumPath).sequential('the menu bar', () => {
     const drawn: Record<string, { label: string; disabled: boolean }[]> = {};
     for (const [index, name] of (await tops.allTextContents()).entries()) {
       await tops.nth(index).click();
-      const items = page.locator('.menu-bar .dropdown li[role="menuitem"]');
+      const items = page.locator('.menu-bar .dropdown li[role^="menuitem"]');
       await expect.poll(() => items.count()).toBeGreaterThan(0);
       drawn[name] = await items.evaluateAll((elements) =>
         elements.map((element) => ({
@@ -38,6 +40,7 @@ describe.skipIf(!chromiumPath).sequential('the menu bar', () => {
       await page.screenshot({
         path: `${ARTIFACTS}menu-${String(index + 1).padStart(2, '0')}-${name.replace(/\W+/g, '-')}.png`,
       });
+      await expectAccessible(page, `${name} menu open`);
       await tops.nth(index).click();
     }
     const disabled = (menu: string) => drawn[menu]!.filter((item) => item.disabled).map((item) => item.label);
@@ -54,7 +57,7 @@ describe.skipIf(!chromiumPath).sequential('the menu bar', () => {
       'Helpdesk',
       'Restart Tarvik in reporting mode',
       'Release Notes',
-      'LICENSES',
+      'Licenses',
     ]);
     expect(drawn['Full DEBUG']!.map((item) => item.label)).toContain('SNC support legacy mode');
 

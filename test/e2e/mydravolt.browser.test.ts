@@ -111,6 +111,7 @@ describe.skipIf(!chromiumPath).sequential('the My Dravolt page against the demo 
     await expect.poll(() => os2l.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
     await expect.poll(() => bpm.textContent(), { timeout: 10_000 }).toBe('0');
     await shoot(page, 'mydravolt-04-stopped');
+    await expectAccessible(page, 'beat sync stopped');
     expect(problems).toEqual([]);
   });
 

@@ -1,8 +1,10 @@
 // The interface in Chromium against the real back end, the cloud emulator and virtual D1s: what a
 // user sees from the start screen to the pages, with the controllers plugged, chosen and pulled
-// out, and through the sign-in. Each state leaves a screenshot in test/e2e/artifacts/.
+// out, and through the sign-in. Each state leaves a screenshot in test/e2e/artifacts/ and is
+// checked by axe-core.
 import { describe, it, expect, afterEach } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility.ts';
 import { chromiumPath } from '../support/browser.ts';
 import { ARTIFACTS, useDemoSuite } from '../support/demoSuite.ts';
 import { startDemoBackEnd, type DemoBackEnd } from '../support/demoBackEnd.ts';
@@ -53,8 +55,10 @@ describe.skipIf(!chromiumPath).sequential('the interface against the demo back e
   }
 
   async function open(demo: DemoBackEnd): Promise<Watched> {
-    const page = await suite.browser.newPage({ viewport: { width: 1280, height: 800 } });
-    pages.push(page);
+    // A context of its own: axe-core reads the page through one it makes in it.
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    pages.push(context);
+    const page = await context.newPage();
     page.setDefaultTimeout(5000);
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
@@ -64,7 +68,12 @@ describe.skipIf(!chromiumPath).sequential('the interface against the demo back e
     return { page, problems };
   }
 
-  const shoot = (page: Page, name: string) => page.screenshot({ path: `${ARTIFACTS}${name}.png` });
+  // Each settled state shown is also checked by axe-core (the start screen is checked where it
+  // stays: the shell's test holds it with a cloud that never answers).
+  const shoot = async (page: Page, name: string, { axe = true } = {}) => {
+    await page.screenshot({ path: `${ARTIFACTS}${name}.png` });
+    if (axe) await expectAccessible(page, name);
+  };
   const sideColumn = (page: Page) => page.getByTestId('controller-panel');
   const connectedBadge = (page: Page) => sideColumn(page).getByText('Connected', { exact: true });
   const invitation = (page: Page) =>
@@ -84,7 +93,7 @@ describe.skipIf(!chromiumPath).sequential('the interface against the demo back e
 
     const splash = page.getByTestId('splash-status');
     await expect.poll(() => splash.textContent()).toBe('One moment please...');
-    await shoot(page, '01-start-screen');
+    await shoot(page, '01-start-screen', { axe: false });
     expect((await traceOf(page)).splash).toEqual(['Starting  Tarvik', 'One moment please...']);
 
     await demo.ready();

@@ -166,6 +166,7 @@ describe.skipIf(!chromiumPath).sequential('the Projects page against the demo ba
     await overlayGone(page);
     await expect.poll(() => gauge.locator('.label').textContent()).toBe('1%');
     await shoot(page, 'projects-04-after-removal');
+    await expectAccessible(page, 'removed from the controller');
 
     // Pulled out, the controller side says so and the computer side goes on working.
     const [controller] = demo.controllers;
@@ -176,6 +177,7 @@ describe.skipIf(!chromiumPath).sequential('the Projects page against the demo ba
       .toContain('Controller not connected or unavailable');
     expect(await backup.getAttribute('aria-disabled')).toBe('true');
     await shoot(page, 'projects-05-controller-gone');
+    await expectAccessible(page, 'controller gone');
     expect(await page.title()).not.toBe('1');
     expect(problems).toEqual([]);
   });

@@ -160,6 +160,7 @@ describe.skipIf(!chromiumPath).sequential('the Settings page against the demo ba
     const current = page.getByTestId('current-firmware');
     expect(await current.textContent()).toContain(controller!.d1.firmwareVersion);
     await shoot(page, 'settings-04-firmware-list');
+    await expectAccessible(page, 'firmware list');
 
     // Not the loaded bundle: Download, pressed by keyboard, then the back end's confirmation.
     const download = rows.nth(beta).getByRole('button', { name: 'Download' });
@@ -177,6 +178,7 @@ describe.skipIf(!chromiumPath).sequential('the Settings page against the demo ba
     const overlay = page.locator('.tarvik-loader');
     await page.waitForFunction(overlayShowsTransfer, undefined, { polling: 'raf', timeout: 20_000 });
     await shoot(page, 'settings-06-updating');
+    await expectAccessible(page, 'progress overlay');
     await expect.poll(() => overlay.count(), { timeout: 60_000 }).toBe(0);
     controller!.d1.faults.latencyMs = 0;
     const shown = await overlayTexts(page);

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { expectAccessible } from '../support/accessibility.ts';
 import { chromiumPath, ensureBuiltInterface, launchBrowser } from '../support/browser.ts';
 import { startBackEnd } from '../support/backEndProcess.ts';
 import { createWebShell } from '../../platform/web/WebShell.ts';
@@ -34,7 +35,8 @@ describe.skipIf(!chromiumPath)('the page in Chromium', () => {
     });
     try {
       const [, url] = await backEnd.waitFor(/Tarvik is running at (\S+)/);
-      const page = await browser.newPage();
+      // A context of its own: axe-core reads the page through one it makes in it.
+      const page = await (await browser.newContext()).newPage();
       const problems: string[] = [];
       page.on('pageerror', (error) => problems.push(error.message));
       page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
@@ -42,11 +44,12 @@ describe.skipIf(!chromiumPath)('the page in Chromium', () => {
       const splash = page.getByTestId('splash-status');
       await splash.waitFor({ timeout: 5000 });
       expect(['Starting  Tarvik', 'One moment please...']).toContain(await splash.textContent());
+      await expectAccessible(page, 'start screen');
       await backEnd.waitFor(/\[AppContext::onReady\] READY!/, 20_000);
       await page.getByRole('link', { name: 'Help' }).first().waitFor({ timeout: 10_000 });
       expect(await splash.count()).toBe(0);
       expect(problems).toEqual([]);
-      await page.close();
+      await page.context().close();
     } finally {
       await backEnd.stop();
       silent.close();
@@ -65,7 +68,8 @@ describe.skipIf(!chromiumPath)('the page in Chromium', () => {
       env: {},
     });
     try {
-      const page = await browser.newPage();
+      // A context of its own: axe-core reads the page through one it makes in it.
+      const page = await (await browser.newContext()).newPage();
       await page.goto(shell.url);
       const answer = shell.showMessageBox({
         type: 'question',
@@ -77,12 +81,13 @@ describe.skipIf(!chromiumPath)('the page in Chromium', () => {
       });
       const box = page.getByRole('alertdialog');
       await expect.poll(() => box.textContent()).toContain('Are you sure?');
+      await expectAccessible(page, 'message box');
       expect(await box.locator('b').count()).toBe(0);
       await box.getByRole('checkbox').check();
       await box.getByRole('button', { name: 'Cancel' }).click();
       await expect(answer).resolves.toEqual({ response: 1, checkboxChecked: true });
       await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
-      await page.close();
+      await page.context().close();
     } finally {
       await shell.close();
     }

@@ -74,7 +74,7 @@ describe.skipIf(!chromiumPath).sequential('the secondary windows of the Help men
     // Asked for again, the open window comes forward: the next window made is the licences'.
     const first = demo.app.ctx.changelogWindow;
     await fromHelp('Release Notes');
-    await fromHelp('LICENSES');
+    await fromHelp('Licenses');
     await expect.poll(() => opened.length).toBe(2);
     expect(opened[1]).toMatch(/#\/document\/licenses\.html$/);
     expect(demo.app.ctx.changelogWindow).toBe(first);

@@ -1,6 +1,7 @@
-// Helpers of the list pages' browser tests that run inside the page: the focused element's text
-// and the time from each key going down in a search field to the next frame drawn.
-import type { Page } from 'playwright-core';
+// Helpers of the browser tests that run inside the page: the focused element, moving the focus by
+// Tab as a keyboard user does, and the time from each key going down in a search field to the
+// next frame drawn.
+import type { Locator, Page } from 'playwright-core';
 
 // What the functions run in the page reach there (the test itself is typed for Node).
 export interface InPage {
@@ -22,3 +23,23 @@ export function timeSearchKeys(input: {
 }
 export const focusedText = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as InPage).document.activeElement?.textContent?.trim());
+
+/** Whether this element of the page holds the keyboard's focus. */
+export const isFocused = (element: unknown) =>
+  element === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement;
+
+/**
+ * Presses Tab (or Shift+Tab) until the element holds the focus, as a keyboard user moves through
+ * the page; fails after `limit` presses.
+ */
+export async function tabTo(
+  page: Page,
+  target: Locator,
+  { limit = 40, backwards = false }: { limit?: number; backwards?: boolean } = {},
+): Promise<void> {
+  for (let presses = 0; presses <= limit; presses++) {
+    if ((await target.count()) === 1 && (await target.evaluate(isFocused))) return;
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`${limit} presses of Tab did not reach ${target.toString()}`);
+}

@@ -9,7 +9,10 @@ import TarvikButton from './TarvikButton.vue';
 import TarvikDialog from './TarvikDialog.vue';
 import TarvikPageSection from './TarvikPageSection.vue';
 import TarvikResourceList from './TarvikResourceList.vue';
-import { translateKey, type Translate } from './translate.ts';
+import { countText, translateKey, type Translate } from './translate.ts';
+import arabic from '../../static/tms/ar.json';
+import english from '../../static/tms/en.json';
+import polish from '../../static/tms/pl.json';
 
 describe('TarvikButton', () => {
   it('passes clicks to the caller even when it looks disabled', async () => {
@@ -245,6 +248,56 @@ describe('TarvikDialog', () => {
   });
 });
 
+describe('modal focus', () => {
+  // The button that opens the box, on the page, and the box with a field and a button.
+  const mountPage = (showCloseBtn: boolean) => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const wrapper = mount(TarvikDialog, {
+      props: { isVisible: false, showCloseBtn, label: 'Details' },
+      attrs: { 'onClose-dialog': () => wrapper.setProps({ isVisible: false }) },
+      slots: { default: '<input class="field" /><button class="save">Save</button>' },
+      attachTo: document.body,
+    });
+    return { wrapper, opener, open: () => wrapper.setProps({ isVisible: true }) };
+  };
+  const press = (key: string, shiftKey = false) =>
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true }));
+  const focused = () => (document.activeElement as HTMLElement).className;
+
+  it('moves in on open, goes round inside on Tab, closes on Escape and returns to the opener', async () => {
+    const { wrapper, opener, open } = mountPage(true);
+    await open();
+    await flushPromises();
+    expect(wrapper.find('[role="dialog"]').attributes('aria-label')).toBe('Details');
+    expect(focused()).toBe('close');
+    wrapper.find<HTMLButtonElement>('.save').element.focus();
+    press('Tab');
+    expect(focused()).toBe('close');
+    press('Tab', true);
+    expect(focused()).toBe('save');
+    press('Escape');
+    await flushPromises();
+    expect(wrapper.emitted('close-dialog')).toHaveLength(1);
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    wrapper.unmount();
+    opener.remove();
+  });
+
+  it('keeps a box without a way to cancel open on Escape', async () => {
+    const { wrapper, opener, open } = mountPage(false);
+    await open();
+    await flushPromises();
+    expect(focused()).toBe('field');
+    press('Escape');
+    await flushPromises();
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(true);
+    wrapper.unmount();
+    opener.remove();
+  });
+});
+
 // The kit knows no catalogue: its words come from whatever translate function the application
 // provides, and are the English defaults without one.
 describe('kit words', () => {
@@ -294,5 +347,27 @@ describe('ControllerThumbnail', () => {
     await wrapper.find('img').trigger('error');
     expect(wrapper.find('img').exists()).toBe(false);
     expect(wrapper.find('[data-testid="built-in-d1"]').classes()).toContain('disabled');
+  });
+});
+
+// Counts read as the language says them, from the catalogue's texts for each plural form.
+describe('countText', () => {
+  const from =
+    (catalogue: Record<string, unknown>): Translate =>
+    (key, fallback) =>
+      typeof catalogue[key] === 'string' ? (catalogue[key] as string) : fallback;
+  const ENGLISH = { one: '{count} peer', other: '{count} peers' };
+  const catalogues: Record<string, Record<string, unknown>> = { en: english, ar: arabic, pl: polish };
+  it.each([
+    ['en', 1, '1 peer'],
+    ['en', 0, '0 peers'],
+    ['en', 12, '12 peers'],
+    ['ar', 2, 'قرينان'],
+    ['pl', 3, '3 uczestnicy'],
+    ['pl', 5, '5 uczestników'],
+    ['pl', 22, '22 uczestnicy'],
+  ])('%s, %i → %s', (language, count, expected) => {
+    const t = from(catalogues[language]!);
+    expect(countText(t, 'dv.live.peerCount', count, ENGLISH, language)).toBe(expected);
   });
 });

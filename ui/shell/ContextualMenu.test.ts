@@ -69,6 +69,25 @@ describe('ContextualMenu', () => {
     expect([style.left, style.top]).toEqual([`${left}px`, `${top}px`]);
   });
 
+  // Right to left the menu hangs towards the left of the pointer and turns only at the left edge.
+  it.each([
+    ['away from the edges', 500, 100, 302, 98],
+    ['near the left edge', 150, 100, 148, 98],
+    ['exactly reaching the left edge', 200, 100, 198, 98],
+    ['just inside the left edge', 201, 100, 3, 98],
+  ])('right to left, opens %s at the mirrored place', async (_case, x, y, left, top) => {
+    document.documentElement.dir = 'rtl';
+    try {
+      const menu = mountMenu();
+      wrapper = menu.wrapper;
+      await menu.open(x, y, OPTIONS, { id: 'p1' });
+      const style = (menuOf(wrapper).element as HTMLElement).style;
+      expect([style.left, style.top]).toEqual([`${left}px`, `${top}px`]);
+    } finally {
+      document.documentElement.dir = '';
+    }
+  });
+
   it('draws icons, separators, and marks only enabled options with an action as clickable', async () => {
     const menu = mountMenu();
     wrapper = menu.wrapper;

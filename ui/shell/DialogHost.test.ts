@@ -50,4 +50,29 @@ describe('DialogHost', () => {
     wrapper.unmount();
     pair.close();
   });
+
+  it.each([
+    [
+      'with its reason',
+      { title: 'Import failed', content: 'The file is damaged.' },
+      ['Import failed', 'The file is damaged.'],
+    ],
+    [
+      'whose reason repeats its title',
+      { title: 'Sign in first.', content: 'Sign in first.' },
+      ['Sign in first.'],
+    ],
+  ])('shows an error box %s, each text once', async (_case, request, texts) => {
+    const pair = await dialogBackEnd();
+    const wrapper = mount(DialogHost, { props: { backend: pair.backend } });
+    const shown = pair.backEnd.request('errorBox', request);
+    await flushPromises();
+    const box = wrapper.find('[role="alertdialog"]');
+    expect(box.findAll('h2, p').map((text) => text.text())).toEqual(texts);
+    expect(box.attributes('aria-labelledby')).toBeTruthy();
+    await box.find('button').trigger('click');
+    await expect(shown).resolves.toBeNull();
+    wrapper.unmount();
+    pair.close();
+  });
 });

@@ -37,6 +37,46 @@ function browsing(
 }
 
 describe('FileDialog', () => {
+  it('is used by keyboard alone: a list box of entries, arrows, Enter, Backspace and Escape', async () => {
+    const wrapper = mount(FileDialog, {
+      props: {
+        mode: 'open',
+        filters: [{ name: 'Projects', extensions: ['dpj'] }],
+        browsing: browsing({ '/home/dj': ['sets/', 'a.dpj'], '/home/dj/sets': ['b.dpj', 'c.dpj'] }),
+      },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    const press = async (key: string) => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      await flushPromises();
+    };
+    const focusedText = () => document.activeElement?.textContent?.trim();
+    expect(wrapper.find('[role="dialog"]').attributes('aria-labelledby')).toBeTruthy();
+    expect(wrapper.find('select').attributes('aria-label')).toBe('File type');
+    expect(wrapper.find('[role="listbox"]').attributes('aria-labelledby')).toBeTruthy();
+    // The list takes the focus first, on its first entry ("..").
+    expect(focusedText()).toBe('..');
+    await press('ArrowDown');
+    expect(focusedText()).toBe('📁 sets');
+    await press('Enter');
+    expect(wrapper.find('.where').text()).toBe('/home/dj/sets');
+    expect(focusedText()).toBe('..');
+    await press('End');
+    await press('ArrowUp');
+    expect(focusedText()).toBe('📄 b.dpj');
+    await press(' ');
+    expect(wrapper.find('[aria-selected="true"]').text()).toBe('📄 b.dpj');
+    await press('Backspace');
+    expect(wrapper.find('.where').text()).toBe('/home/dj');
+    await press('End');
+    await press('Enter');
+    expect(wrapper.emitted('answer')).toEqual([[{ canceled: false, filePaths: ['/home/dj/a.dpj'] }]]);
+    await press('Escape');
+    expect(wrapper.emitted('answer')!.at(-1)).toEqual([{ canceled: true, filePaths: [] }]);
+    wrapper.unmount();
+  });
+
   it('asks before replacing an existing file on save, and adds the filter extension', async () => {
     const wrapper = mount(FileDialog, {
       props: {

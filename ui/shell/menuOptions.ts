@@ -4,14 +4,24 @@
 export const MENU_OPTION_CLASSES = {
   title: 'tarvik-menu-title',
   icon: 'tarvik-menu-icon',
+  directional: 'tarvik-menu-icon-directional',
   danger: 'tarvik-menu-danger',
 } as const;
 
-/** The icon of an option, from the strokes of a pictogram on a 24-pixel grid. */
-export function menuIcon(paths: readonly string[]): { icon: string; iconStyle: Record<string, string> } {
+/**
+ * The icon of an option, from the strokes of a pictogram on a 24-pixel grid; a `directional` one
+ * (an arrow along the line) turns round right to left.
+ */
+export function menuIcon(
+  paths: readonly string[],
+  directional = false,
+): { icon: string; iconStyle: Record<string, string> } {
   const svg =
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="black" ' +
     `stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${paths.map((d) => `<path d="${d}"/>`).join('')}</svg>`;
   const image = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-  return { icon: MENU_OPTION_CLASSES.icon, iconStyle: { maskImage: image, WebkitMaskImage: image } };
+  const icon = directional
+    ? `${MENU_OPTION_CLASSES.icon} ${MENU_OPTION_CLASSES.directional}`
+    : MENU_OPTION_CLASSES.icon;
+  return { icon, iconStyle: { maskImage: image, WebkitMaskImage: image } };
 }

@@ -1,6 +1,7 @@
 // The items of the platform's standard menus, carried out by the window itself. Clipboard and
-// editing commands act on the field that had the focus: the menu bar never takes it (see
-// MenuBar.vue), so the selection is still there when an item is clicked.
+// editing commands act on the field that had the focus: a click on the menu bar never takes it,
+// and the keyboard gives it back before the item acts (see MenuBar.vue), so the selection is
+// still there.
 import type { MenuRole } from '../../platform/ipc/dialogs.ts';
 
 const ZOOM_STEPS = [0.5, 0.67, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];

@@ -4,8 +4,9 @@
 import { createHash } from 'node:crypto';
 import { escapeHtml, html, type CloudResponse } from './http.ts';
 
-const STYLE = `body{font-family:system-ui,sans-serif;background:#fff;color:#1d2127;margin:0;padding:2rem}
-main{max-width:40rem;margin:0 auto}.note{color:#5b6470}`;
+// Dark, as the application that opens them: a window flashing white beside it would jar.
+const STYLE = `:root{color-scheme:dark}body{font-family:system-ui,sans-serif;background:#0f0e13;color:#eeeaf6;margin:0;
+padding:2rem}main{max-width:40rem;margin:0 auto}.note{color:#a09cb0}a[href]{color:#a78bfa}`;
 
 // The guide id follows the "#", which never reaches a server: the page reads it itself, and only
 // ever as text.

@@ -1,7 +1,7 @@
 // The fixture pages' pictograms: those of the Projects page, so both look alike, and the few
 // only the fixture lists need.
 import { menuIcon } from '../../shell/menuOptions.ts';
-import { ICON_PATHS } from '../projects/icons.ts';
+import { DIRECTIONAL_ICONS as PROJECT_DIRECTIONAL_ICONS, ICON_PATHS } from '../projects/icons.ts';
 
 export const FIXTURE_ICON_PATHS = {
   ...ICON_PATHS,
@@ -15,5 +15,13 @@ export const FIXTURE_ICON_PATHS = {
 
 export type FixtureIconName = keyof typeof FIXTURE_ICON_PATHS;
 
+/** The pictograms that point along the line of text, and so turn round right to left. */
+export const DIRECTIONAL_ICONS: ReadonlySet<string> = new Set([
+  ...PROJECT_DIRECTIONAL_ICONS,
+  'collapsed',
+  'send',
+]);
+
 /** The icon of a menu option, from one of these pictograms. */
-export const fixtureMenuIcon = (name: FixtureIconName) => menuIcon(FIXTURE_ICON_PATHS[name]);
+export const fixtureMenuIcon = (name: FixtureIconName) =>
+  menuIcon(FIXTURE_ICON_PATHS[name], DIRECTIONAL_ICONS.has(name));

@@ -133,7 +133,7 @@ describe('FixturesAdvancedPage', () => {
     await testId('sync').trigger('click');
     expect(syncs()).toEqual([['Spot', 'Par'], ['Spot', 'Blinder', 'Par'], ['Spot', 'Par'], []]);
     expect(frame!.pair.received.filter(({ channel }) => channel === 'refreshCloudProfiles')).toHaveLength(2);
-    expect(testId('profile-count').text()).toBe('3 Fixtures');
+    expect(testId('profile-count').text()).toBe('3 fixtures');
   });
 
   it('switches the works-with mark only when the cloud answers with the edited record', async () => {

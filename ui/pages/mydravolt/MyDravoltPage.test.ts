@@ -146,7 +146,7 @@ describe('MyDravoltPage', () => {
     const ableton = () => find('source-ableton');
     const os2l = () => find('source-os2l');
     expect(ableton().attributes('aria-pressed')).toBe('true');
-    expect(ableton().find('[data-testid="source-message"]').text()).toBe('3 Peers');
+    expect(ableton().find('[data-testid="source-message"]').text()).toBe('3 peers');
     expect(os2l().attributes('aria-pressed')).toBe('false');
     expect(os2l().find('[data-testid="source-message"]').exists()).toBe(false);
 
@@ -177,7 +177,7 @@ describe('MyDravoltPage', () => {
     answerToSource = () => beatState({ ableton: true, peers: 0 });
     await press('source-ableton');
     expect(sourcesAsked).toEqual(['os2l', null, 'ableton']);
-    expect(ableton().find('[data-testid="source-message"]').text()).toBe('0 Peers');
+    expect(ableton().find('[data-testid="source-message"]').text()).toBe('0 peers');
   });
 
   it('a partial or odd beat state shows every source off', async () => {

@@ -16,3 +16,6 @@ export const ICON_PATHS = {
 } as const;
 
 export type IconName = keyof typeof ICON_PATHS;
+
+/** The pictograms that point along the line of text, and so turn round right to left. */
+export const DIRECTIONAL_ICONS: ReadonlySet<string> = new Set<IconName>(['sync']);

@@ -4,7 +4,7 @@ import type { ProjectEntry } from '../../../platform/ipc/channels.ts';
 import type { MenuOption } from '../../shell/eventChannel.ts';
 import type { Translate } from '../../shell/i18n.ts';
 import { MENU_OPTION_CLASSES, menuIcon } from '../../shell/menuOptions.ts';
-import { ICON_PATHS, type IconName } from './icons.ts';
+import { DIRECTIONAL_ICONS, ICON_PATHS, type IconName } from './icons.ts';
 import { hasCloudCopy, hasLocalCopy } from './projectLists.ts';
 
 export const PROJECT_ACTIONS = [
@@ -22,7 +22,7 @@ export interface MenuConditions {
 }
 
 const SEPARATOR: MenuOption = { type: 'separator' };
-const icon = (name: IconName) => menuIcon(ICON_PATHS[name]);
+const icon = (name: IconName) => menuIcon(ICON_PATHS[name], DIRECTIONAL_ICONS.has(name));
 
 // The menu draws its labels as markup with only a few bare formatting tags kept, so a name from
 // the controller, the cloud or a file can go into a label as it is: anything else shows as text.
