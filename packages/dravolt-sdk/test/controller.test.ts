@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DvErrorCode,
   DvProfileObject,
@@ -19,6 +19,9 @@ function project(name: string, size: number, version = 1n): DvProjectObject {
   );
 }
 
+/** Lets what a fired timer started run to its end. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 async function failure(promise: Promise<unknown>): Promise<DvError> {
   try {
     await promise;
@@ -30,7 +33,10 @@ async function failure(promise: Promise<unknown>): Promise<DvError> {
 
 describe.each<TransportKind>(['tcp', 'pipe'])('controller over %s', (kind) => {
   let rig: Rig;
-  afterEach(async () => rig?.close());
+  afterEach(async () => {
+    vi.useRealTimers();
+    await rig?.close();
+  });
 
   it('tells its identity, connects and disconnects with events', async () => {
     rig = await startRig(kind, { firmwareVersion: '1.9.9' });
@@ -118,16 +124,21 @@ describe.each<TransportKind>(['tcp', 'pipe'])('controller over %s', (kind) => {
     await controller.sound.setAbletonLinkState(false);
     expect((await controller.settings.getAll()).payload.externalSync).toBe(false);
 
+    // The controller's DMX frame clock is the test's to turn.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const packets: Buffer[] = [];
     controller.on('SET_DMX_PACKET', ({ data }) => packets.push(data));
     await controller.settings.setDmxOverUsbState(true);
     expect((await controller.settings.getAll()).payload.dmxUsbSendState).toBe(true);
+    vi.advanceTimersByTime(100);
     await waitFor(() => packets.length >= 3, 2000, 'DMX packets');
     expect(packets[0]!.length).toBe(4 * 512);
     await controller.settings.setDmxOverUsbState(false);
     const count = packets.length;
-    await new Promise((resolve) => setTimeout(resolve, 120));
-    expect(packets.length).toBeLessThanOrEqual(count + 1);
+    vi.advanceTimersByTime(1000);
+    // A packet sent in that second would have come before this answer on the same link.
+    await controller.settings.getAll();
+    expect(packets.length).toBe(count);
   });
 
   it('stores, lists, reads, renames and removes projects, with memory accounting and NO_MORE_SPACE', async () => {
@@ -351,9 +362,13 @@ describe.each<TransportKind>(['tcp', 'pipe'])('controller over %s', (kind) => {
     await controller.connectAsync();
     device.faults.mute = true;
     let settled = false;
+    // A time-out would be armed as the request leaves; the fake clock runs it out at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pending = failure(controller.settings.getAll()).finally(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    vi.advanceTimersByTime(60_000);
+    await nextTurn();
     expect(settled).toBe(false);
+    vi.useRealTimers();
     device.unplug();
     expect((await pending).code).toBe(DvErrorCode.DISCONNECTED);
   });
@@ -372,9 +387,12 @@ describe.each<TransportKind>(['tcp', 'pipe'])('controller over %s', (kind) => {
     expect(lines.some((line) => line.includes('[DravoltSdk::link] >'))).toBe(true);
     device.faults.mute = true;
     let settled = false;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const waiting = failure(controller.settings.getAll()).finally(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    vi.advanceTimersByTime(60_000);
+    await nextTurn();
     expect(settled).toBe(false);
+    vi.useRealTimers();
     sdk.setSwitches({ noTimeout: false });
     expect((await failure(controller.settings.getAll())).code).toBe(DvErrorCode.TIMEOUT);
     device.unplug();
