@@ -1,6 +1,6 @@
 // Secondary windows of the web shell: a page of ours in a window of its own, which the back end
 // can bring forward and learns has closed; and windows on outside addresses.
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { openSocket, redeemPageAddress } from '../../test/support/pageClient.ts'
 const GRACE_MS = 300;
 const shells: WebShell[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(shells.splice(0).map((shell) => shell.close()));
 });
 
@@ -59,7 +60,13 @@ async function loadWindowPage(address: string, token?: string) {
 }
 
 const closed = (socket: WebSocket) => once(socket, 'close').then(([code]) => code as number);
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits for a condition turn by turn of the event loop, which works while setTimeout is faked. */
+async function turnsUntil(check: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; !check(); turn++) {
+    if (turn > 100_000) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 describe('a secondary window of the web shell', () => {
   it('opens on its page, comes forward when focused, outlives a reload and closes once its page stays away', async () => {
@@ -80,13 +87,17 @@ describe('a secondary window of the web shell', () => {
     window.focus();
     await expect.poll(first.received).toEqual(['bringToFront']);
 
-    // A reload: the page goes and comes back with the credential its tab kept.
+    // A reload: the page goes and comes back with the credential its tab kept. The grace
+    // period's clock is the test's, run well past its end once the page is back.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     first.socket.close();
     await closed(first.socket);
+    await turnsUntil(() => !window.isPageAlive(), 'the shell to see the page go');
     const reloaded = await loadWindowPage(opened[0]!, first.token);
-    await wait(GRACE_MS * 2);
+    vi.advanceTimersByTime(GRACE_MS * 2);
     expect(closings).toBe(0);
     expect(window.isDestroyed()).toBe(false);
+    vi.useRealTimers();
 
     reloaded.socket.close();
     await expect.poll(() => closings).toBe(1);
