@@ -11,6 +11,7 @@ import { createPagePeer } from '../ipc/protocol.ts';
 import { webSocketTransport, type WebSocketLike } from '../ipc/transport.ts';
 import { recordingLogger } from '../../test/support/recordingLogger.ts';
 import { openSocket, redeemPageAddress } from '../../test/support/pageClient.ts';
+import { untilEachTurn } from '../../test/support/waiting.ts';
 
 const GRACE_MS = 300;
 const shells: WebShell[] = [];
@@ -60,14 +61,6 @@ async function loadWindowPage(address: string, token?: string) {
 }
 
 const closed = (socket: WebSocket) => once(socket, 'close').then(([code]) => code as number);
-/** Waits for a condition turn by turn of the event loop, which works while setTimeout is faked. */
-async function turnsUntil(check: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; !check(); turn++) {
-    if (turn > 100_000) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
 describe('a secondary window of the web shell', () => {
   it('opens on its page, comes forward when focused, outlives a reload and closes once its page stays away', async () => {
     const { shell, opened } = await startShell();
@@ -92,7 +85,7 @@ describe('a secondary window of the web shell', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     first.socket.close();
     await closed(first.socket);
-    await turnsUntil(() => !window.isPageAlive(), 'the shell to see the page go');
+    await untilEachTurn(() => !window.isPageAlive(), 'the shell to see the page go');
     const reloaded = await loadWindowPage(opened[0]!, first.token);
     vi.advanceTimersByTime(GRACE_MS * 2);
     expect(closings).toBe(0);
