@@ -9,7 +9,7 @@ import {
   uuidToBuffer,
   type DvError,
 } from '../src/index.ts';
-import { nextEvent, startRig, waitFor, type Rig, type TransportKind } from './harness.ts';
+import { nextEvent, startRig, waitFor, waitForEachTurn, type Rig, type TransportKind } from './harness.ts';
 
 const MAX = (1n << 64n) - 1n;
 
@@ -336,11 +336,16 @@ describe.each<TransportKind>(['tcp', 'pipe'])('controller over %s', (kind) => {
     rig = await startRig(kind, {}, { timeoutMs: 150 });
     const { controller, device } = rig;
     await controller.connectAsync();
+    // The time-out and the controller's latency run on the test's clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     device.faults.mute = true;
-    const started = Date.now();
-    const error = await failure(controller.settings.getAll());
-    expect(error.code).toBe(DvErrorCode.TIMEOUT);
-    expect(Date.now() - started).toBeLessThan(1000);
+    let settled = false;
+    const muted = failure(controller.settings.getAll()).finally(() => (settled = true));
+    vi.advanceTimersByTime(149);
+    await nextTurn();
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect((await muted).code).toBe(DvErrorCode.TIMEOUT);
     device.faults.mute = false;
     expect(controller.isConnected()).toBe(true);
 
@@ -348,12 +353,22 @@ describe.each<TransportKind>(['tcp', 'pipe'])('controller over %s', (kind) => {
     expect((await failure(controller.settings.lockController())).code).toBe(DvErrorCode.REFUSED);
     device.faults.refuse = undefined;
 
+    // Once the request is in, the controller holds its answer on a timer beside the time-out's.
+    const atController = () => waitForEachTurn(() => vi.getTimerCount() === 2, 3000, 'the request');
     device.faults.latencyMs = 60;
-    const slow = Date.now();
-    await controller.settings.getAll();
-    expect(Date.now() - slow).toBeGreaterThanOrEqual(55);
+    let answered = false;
+    const slow = controller.settings.getAll().finally(() => (answered = true));
+    await atController();
+    vi.advanceTimersByTime(59);
+    await nextTurn();
+    expect(answered).toBe(false);
+    vi.advanceTimersByTime(1);
+    await slow;
     device.faults.latencyMs = 400;
-    expect((await failure(controller.settings.getAll())).code).toBe(DvErrorCode.TIMEOUT);
+    const late = failure(controller.settings.getAll());
+    await atController();
+    vi.advanceTimersByTime(150);
+    expect((await late).code).toBe(DvErrorCode.TIMEOUT);
   });
 
   it('waits without a time-out when noTimeout is on, until the link drops', async () => {
