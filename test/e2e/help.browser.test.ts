@@ -135,7 +135,7 @@ describe.skipIf(!chromiumPath).sequential('the Help page against the real back e
     // controller stays where the presets guide put it, and the first guide's mode link moves it.
     // Every mode the controller is put in from here on, in order: the page asks one after the
     // other, so a mode asked on the way back would come before the home screen's.
-    const modes: string[] = [];
+    const modes: unknown[] = [];
     d1!.on('command', (command) => {
       if (command === 'settings.setMode') queueMicrotask(() => modes.push(d1!.settingsRecord().modeName));
     });
