@@ -221,7 +221,7 @@ const DOWNLOAD_QUESTION = {
 describe('where self-update is not available', () => {
   it('registers nothing, never checks, and shows the menu item disabled', async () => {
     announce('win32', WINDOWS_FILES);
-    const [inWebShell, inLinux, inDevelopment] = [0, 1, 2].map(heldSelfUpdateTimers);
+    const [inWebShell, inLinux, inDevelopment] = [1, 2, 3].map(() => heldSelfUpdateTimers());
     const webShell = await startTestApp({ cloudUrl: cloud.url, subsystems: inWebShell!.subsystems });
     quitLater(webShell);
     const linux = recordingUpdater();
