@@ -104,7 +104,8 @@ describe('selection and connection', () => {
     const [a, b] = [device('D1PAIR00A'), device('D1PAIR00B')];
     const { app, page } = await startSession((gate) => ({ pipes: [gatedPipe(a, gate), gatedPipe(b, gate)] }));
     await until(() => (last(page).controllers as unknown[] | undefined)?.length === 2, 'both controllers');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Sending the page home is the choice not to connect either of them.
+    await until(() => gotos(page).includes('home'), 'the page sent home');
     expect(gotos(page)).toEqual(['home']);
     expect(connected(app)).toBe(false);
     expect(app.ctx.controller).toBeUndefined();
@@ -127,12 +128,17 @@ describe('selection and connection', () => {
     await until(() => connected(app), 'the first controller');
     await until(() => gotos(page).includes('mydravolt'), 'the connection snapshot at the page');
     const before = page.snapshots.length;
+    const decisions = app.log.lines.length;
     b.plug();
+    // What is chosen for the two controllers is chosen as this line is written.
+    await until(
+      () => app.log.lines.slice(decisions).some((line) => line.text.includes('2 controller(s) found')),
+      'the choice for the two controllers',
+    );
     await until(
       () => page.snapshots.slice(before).some((s) => s.controllers.length === 2),
       'the second controller in a snapshot',
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(page.snapshots.slice(before).map((s) => s.goto)).not.toContain('home');
     expect(page.snapshots.slice(before).map((s) => s.goto)).not.toContain('mydravolt');
     expect(app.ctx.controller?.serialNumber).toBe('D1FIRST01');

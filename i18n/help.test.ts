@@ -131,8 +131,8 @@ describe('the help content request and the help menu', () => {
       await until(() => errors.length > before, `the error box for ${what}`);
       expect(errors.at(-1)!.title, what).toBe('An error occurred reading the help file');
     }
-    // The error boxes came after each request was handled: an answer would have been sent first.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // An answer sent for any of the requests would come before the answer to this later one.
+    await page.peer.request('completePath', { path: '/' });
     expect(answers).toEqual([]);
   });
 });
@@ -157,8 +157,8 @@ describe('the page requests of a guide', () => {
     await getControllerSettings(app.ctx);
     const asked = vi.spyOn(app.ctx.controller!.settings, 'setMode');
     page.peer.send('setControllerModeByName', { mode: 'DV_MODE_HOME' });
+    // The request is turned away in the same step that writes this line.
     await waitForLog(app.log, /Controller not fully ready/);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(asked).not.toHaveBeenCalled();
     expect(d1.settingsRecord().modeName).toBe('DV_MODE_PRESETS');
   });

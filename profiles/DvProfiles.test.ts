@@ -19,6 +19,7 @@ import {
   until,
   type ProjectsSession,
 } from '../test/support/projectsSession.ts';
+import { waitForLog } from '../test/support/appHarness.ts';
 import {
   readLocalBrands,
   readLocalProfiles,
@@ -249,7 +250,8 @@ describe('sending a profile to the controller', () => {
       detail: 'This fixture already exists on your controller, do you want to overwrite it?',
     });
     close();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Profile operations run in the order asked: this answer comes once the cancelled send is over.
+    await refresh(session);
     expect(await controllerProfiles(session)).toEqual([{ uuid: OWN, name: 'Spot', version: 3n }]);
 
     session.boxGate = undefined;
@@ -324,7 +326,7 @@ describe('removing a profile from the controller', () => {
     session.page.peer.send('removeProfileFromController', { uuid: OWN });
     await until(() => session.boxes.length === 1, 'the question');
     expect(session.boxes[0]!.detail).toBe('This action will remove the fixture from your controller');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await refresh(session); // answered once the cancelled removal is over
     expect((await controllerProfiles(session)).map((p) => p.name)).toEqual(['Spot', 'Wash']);
     session.answers.push(0);
     await act(session, () => session.page.peer.send('removeProfileFromController', { uuid: OWN }));
@@ -478,7 +480,8 @@ describe('the mass synchronisation', () => {
     session.page.peer.send('storeCloudProfilesInController', {
       profiles: [{ ...records([PAR64])[0]!, uid: '../../Users/me' }],
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitForLog(session.app.log, /^\[WebShell::ipc\] E_BAD_PAYLOAD: refused a payload/);
+    await refresh(session); // nothing was queued before this answer
     expect(session.boxes).toEqual([]);
   });
 });

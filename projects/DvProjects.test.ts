@@ -152,7 +152,8 @@ describe('sending a project to the controller', () => {
       detail: 'This project already exists on your controller, do you want to overwrite it?',
       buttons: ['Confirm', 'Cancel'],
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Project operations run in the order asked: this list comes once the cancelled send is over.
+    await refresh(session);
     expect(await controllerContent(session, SHOW_ID)).toBe('controller');
     session.answers.push(0);
     await request(session, 'sendProjectToController', { uuid: SHOW_ID }, () => overlayFinished(session));
@@ -376,6 +377,14 @@ describe('the cloud', () => {
 describe('importing project files', () => {
   const drop = (session: ProjectsSession, paths: string[]) =>
     session.page.peer.send('droppedFiles', { paths });
+  // Project operations run in the order asked: the "not found" of one asked now shows once those
+  // before it have ended, and it sends no list.
+  const afterEarlierOperations = async (session: ProjectsSession) => {
+    const before = session.errors.length;
+    session.page.peer.send('openProjectInCloud', { uuid: '00000000-0000-4000-8000-000000000000' });
+    await until(() => session.errors.length > before, 'the operations asked before');
+    session.errors.splice(before);
+  };
 
   it.each([
     { answer: 0, inController: false },
@@ -424,11 +433,11 @@ describe('importing project files', () => {
   it('asks nothing for other files, and Cancel imports nothing', async () => {
     const session = await start();
     drop(session, [projectFile('notes.txt', 'x'), projectFile('Show.DPJ', 'x')]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await afterEarlierOperations(session);
     expect(session.boxes).toEqual([]);
     drop(session, [projectFile('Show.dpj', 'x')]);
     await until(() => session.boxes.length === 1, 'the question');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await afterEarlierOperations(session);
     expect(await localList(session)).toEqual([]);
     expect(session.lists).toEqual([]);
   });
@@ -555,7 +564,7 @@ describe('removing and the signed-out cloud', () => {
     session.answers.push(1);
     session.page.peer.send('removeProjectFromController', { uuid: SHOW_ID });
     await until(() => session.boxes.length === 1, 'the confirmation');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await refresh(session); // sent once the cancelled removal is over
     expect(await controllerIds(session)).toEqual([SHOW_ID]);
     expect(session.boxes[0]).toMatchObject({
       title: 'Confirmation',

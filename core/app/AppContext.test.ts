@@ -1,4 +1,5 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest';
+import { once } from 'node:events';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import {
 } from '../../test/support/appHarness.ts';
 import { connectPage } from '../../test/support/pageClient.ts';
 import { hasDbusDaemon, startSessionBus } from '../../test/support/sessionBus.ts';
+import { untilEachTurn } from '../../test/support/waiting.ts';
 import { createDataFolder } from '../storage/DataFolder.ts';
 import { createPersistentStore } from '../storage/PersistentStore.ts';
 import { ownState, type Subsystem } from '../context/Subsystem.ts';
@@ -174,7 +176,8 @@ describe('cloud availability check', () => {
     cloud.clearFaults();
     await app.ctx.checkCloudServices();
     await app.ctx.checkCloudServices();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Each check has sent its snapshot as it ended; an answer asked now comes after them all.
+    await page.peer.request('completePath', { path: '/' });
     const reloads = page.snapshots
       .filter((snapshot) => 'reload' in snapshot)
       .map((snapshot) => snapshot.reload);
@@ -186,13 +189,13 @@ describe('cloud availability check', () => {
 describe.skipIf(!hasDbusDaemon() && !process.env.TARVIK_REQUIRE_DBUS)('screen lock', () => {
   it('locks with the screen, and unlocks a second after it only while the setting is still on', async () => {
     const bus = await startSessionBus();
-    const changes: { locked: boolean; at: number }[] = [];
+    const changes: { locked: boolean }[] = [];
     const subsystems = [
       ...recordingSubsystems([]),
       {
         name: 'locks',
         events: {
-          screenLock: async (_ctx: unknown, locked: boolean) => void changes.push({ locked, at: Date.now() }),
+          screenLock: async (_ctx: unknown, locked: boolean) => void changes.push({ locked }),
         },
       },
     ];
@@ -203,24 +206,40 @@ describe.skipIf(!hasDbusDaemon() && !process.env.TARVIK_REQUIRE_DBUS)('screen lo
         shellEnv: { DBUS_SESSION_BUS_ADDRESS: bus.address },
       }),
     );
+    // The second before the unlock is counted on the test's clock, once the shell has the notice.
+    const unlocks = () => app.log.lines.filter((line) => line.text === '[powerMonitor::on][unlock-screen]');
     try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       app.ctx.persistent.set('autoLockController', true);
       bus.screenSaverActive(true);
       await expect.poll(() => changes.map((change) => change.locked)).toEqual([true]);
-      const unlockedAt = Date.now();
       bus.screenSaverActive(false);
-      await expect.poll(() => changes.length, { timeout: 3000 }).toBe(2);
+      await untilEachTurn(() => unlocks().length === 1, 'the unlock notice');
+      // Without a controller the subsystems take a lock change in promise steps only: by the
+      // next turn of the event loop one sent by then is in.
+      const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(999);
+      await nextTurn();
+      expect(changes).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      await nextTurn();
+      expect(changes).toHaveLength(2);
       expect(changes[1]!.locked).toBe(false);
-      expect(changes[1]!.at - unlockedAt).toBeGreaterThanOrEqual(950);
 
       bus.screenSaverActive(true);
       await expect.poll(() => changes.length).toBe(3);
       bus.screenSaverActive(false);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await untilEachTurn(() => unlocks().length === 2, 'the second unlock notice');
+      vi.advanceTimersByTime(200);
       app.ctx.persistent.set('autoLockController', false);
-      await new Promise((resolve) => setTimeout(resolve, 1200));
-      expect(changes.map((change) => change.locked)).toEqual([true, false, true]);
+      vi.advanceTimersByTime(800);
+      // An unlock sent as that second ended would reach the subsystems before this next lock.
+      app.ctx.persistent.set('autoLockController', true);
+      bus.screenSaverActive(true);
+      await expect.poll(() => changes.length).toBe(4);
+      expect(changes.map((change) => change.locked)).toEqual([true, false, true, true]);
     } finally {
+      vi.useRealTimers();
       await bus.close();
     }
   });
@@ -320,9 +339,11 @@ describe('rescue mode', () => {
     page.peer.handle('messageBox', () => ({ response: 0, checkboxChecked: false }));
     await page.mirror.ready;
     const before = cloud.crashReports().length;
+    // The shell lets the page go only once the quit's own steps, its rescue report included, are over.
+    const pageGone = once(page.socket, 'close');
     page.peer.send('sendRescueReport', {});
     await expect.poll(() => cloud.crashReports().length - before, { timeout: 8000 }).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await pageGone;
     expect(cloud.crashReports().length - before).toBe(1);
     apps.splice(apps.indexOf(app), 1);
   });

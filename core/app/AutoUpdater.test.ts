@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
@@ -11,16 +11,28 @@ import {
   type SeedRelease,
   type SeedReleaseFile,
 } from '@tarvik/cloud-emulator';
+import { ReleaseClient } from '@tarvik/cloud-sdk';
 import type { MessageBoxOptions } from '../../platform/DesktopShell.ts';
 import type { ProgressRecord } from '../../platform/ipc/channels.ts';
-import { closedAddress, startTestApp, waitForLog, type TestApp } from '../../test/support/appHarness.ts';
+import {
+  closedAddress,
+  startTestApp,
+  testSubsystems,
+  waitForLog,
+  type TestApp,
+} from '../../test/support/appHarness.ts';
 import { connectPage, type PageClient } from '../../test/support/pageClient.ts';
 import {
   recordingUpdater,
   startDesktopApp,
   type RecordingUpdater,
 } from '../../test/support/platformUpdater.ts';
-import { AUTO_CHECK_DELAY_MS, checkAndDownloadUpdate, updatesFolder } from './AutoUpdater.ts';
+import {
+  AUTO_CHECK_DELAY_MS,
+  checkAndDownloadUpdate,
+  startSelfUpdate,
+  updatesFolder,
+} from './AutoUpdater.ts';
 import { buildMenu } from './MenuBar.ts';
 
 // The development seed without its Tarvik releases (and without the generated profile library,
@@ -44,6 +56,8 @@ afterAll(async () => {
   await cloud.close();
   await rm(cloudFolder, { recursive: true, force: true });
 });
+// Every question a run puts to the release service, so that a test knows when it was answered.
+const releaseChecks = vi.spyOn(ReleaseClient.prototype, 'checkUpdate');
 
 const cleanups: (() => unknown)[] = [];
 const quitLater = (app: TestApp) =>
@@ -91,6 +105,35 @@ function announce(platform: 'win32' | 'darwin', files: SeedReleaseFile[], versio
 /** What the chosen button of a box is: its label, or a step to take before answering with it. */
 type Answer = string | (() => string);
 
+/**
+ * The run's start-up step of self-update with the timer it plans held for the test to run: the
+ * automatic check waits on the test's clock instead of the machine's.
+ */
+function heldSelfUpdateTimers() {
+  const held: { ms: number; run: () => void }[] = [];
+  const subsystems = testSubsystems({
+    app: {
+      startUp: {
+        selfUpdate: (ctx) => {
+          const timers = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+            run: () => void,
+            ms: number,
+          ) => {
+            held.push({ ms, run });
+            return { unref: () => {} };
+          }) as never);
+          try {
+            startSelfUpdate(ctx);
+          } finally {
+            timers.mockRestore();
+          }
+        },
+      },
+    },
+  });
+  return { held, subsystems };
+}
+
 interface Session {
   app: TestApp;
   updater: RecordingUpdater;
@@ -119,7 +162,11 @@ async function openPage(app: TestApp): Promise<Omit<Session, 'updater'>> {
 
 async function desktop(
   platform: NodeJS.Platform,
-  options: { settings?: Record<string, unknown>; cloudUrl?: string } = {},
+  options: {
+    settings?: Record<string, unknown>;
+    cloudUrl?: string;
+    subsystems?: Parameters<typeof startDesktopApp>[0]['subsystems'];
+  } = {},
 ): Promise<Session> {
   const updater = recordingUpdater();
   const app = await startDesktopApp({
@@ -146,7 +193,15 @@ function clickCheck(session: Omit<Session, 'updater'>): void {
   session.page.peer.send('menuClick', { id: 'file.checkForUpdates' });
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+/**
+ * Lets the check asked last come to its end: once the release service has answered it, what it
+ * shows next is asked of the page, and what it sends once its box is answered reaches the page
+ * before the answer to a request asked now.
+ */
+async function settle(session: Omit<Session, 'updater'>): Promise<void> {
+  await Promise.allSettled(releaseChecks.mock.results.map(({ value }) => value));
+  await session.page.peer.request('completePath', { path: '/' });
+}
 const shownProgress = (session: Omit<Session, 'updater'>) =>
   session.progress.filter((record) => record.percent !== 100);
 const UP_TO_DATE = {
@@ -166,16 +221,23 @@ const DOWNLOAD_QUESTION = {
 describe('where self-update is not available', () => {
   it('registers nothing, never checks, and shows the menu item disabled', async () => {
     announce('win32', WINDOWS_FILES);
-    const webShell = await startTestApp({ cloudUrl: cloud.url });
+    const [inWebShell, inLinux, inDevelopment] = [1, 2, 3].map(() => heldSelfUpdateTimers());
+    const webShell = await startTestApp({ cloudUrl: cloud.url, subsystems: inWebShell!.subsystems });
     quitLater(webShell);
     const linux = recordingUpdater();
     const development = recordingUpdater();
     const runs = [
-      { name: 'the web shell', app: webShell, updater: undefined },
+      { name: 'the web shell', app: webShell, updater: undefined, timers: inWebShell!.held },
       {
         name: 'a Linux build',
-        app: await startDesktopApp({ cloudUrl: cloud.url, platform: 'linux', updater: linux }),
+        app: await startDesktopApp({
+          cloudUrl: cloud.url,
+          platform: 'linux',
+          updater: linux,
+          subsystems: inLinux!.subsystems,
+        }),
         updater: linux,
+        timers: inLinux!.held,
       },
       {
         name: 'a development run on Windows',
@@ -184,14 +246,17 @@ describe('where self-update is not available', () => {
           platform: 'win32',
           updater: development,
           argv: ['--dev'],
+          subsystems: inDevelopment!.subsystems,
         }),
         updater: development,
+        timers: inDevelopment!.held,
       },
     ];
     for (const { app } of runs.slice(1)) quitLater(app);
     for (const { app } of runs) await waitForLog(app.log, /\[AppContext::onReady\] READY!/);
-    await new Promise((resolve) => setTimeout(resolve, AUTO_CHECK_DELAY_MS + 500));
-    for (const { name, app, updater } of runs) {
+    for (const { name, app, updater, timers } of runs) {
+      // No check is planned for later: there is nothing to wait for.
+      expect([name, timers]).toEqual([name, []]);
       expect([name, app.ctx.isAutoUpdateAvailable, updater?.listenerCount() ?? 0]).toEqual([name, false, 0]);
       expect(updateItem(app)).toMatchObject({ label: 'Check for updates', enabled: false });
       expect(updateItem(app)!.visible).not.toBe(false);
@@ -207,13 +272,16 @@ describe('the automatic check', () => {
     { newer: true, boxes: [DOWNLOAD_QUESTION] },
   ])('runs once, 2 s after start-up (a newer version: $newer)', async ({ newer, boxes }) => {
     if (newer) announce('win32', WINDOWS_FILES);
-    const startedAt = Date.now();
-    const session = await desktop('win32');
+    const timers = heldSelfUpdateTimers();
+    const session = await desktop('win32', { subsystems: timers.subsystems });
     expect(session.updater.listenerCount()).toBe(6);
-    await expect.poll(() => checks().length, { timeout: AUTO_CHECK_DELAY_MS + 4000 }).toBe(1);
-    expect(checks()[0]!.at - startedAt).toBeGreaterThanOrEqual(AUTO_CHECK_DELAY_MS);
+    // One check planned for 2 s after start-up; nothing asked before its time.
+    expect(timers.held.map(({ ms }) => ms)).toEqual([AUTO_CHECK_DELAY_MS]);
+    expect(checks()).toEqual([]);
+    timers.held[0]!.run();
+    await expect.poll(() => checks().length).toBe(1);
     await expect.poll(() => session.boxes.length).toBe(boxes.length);
-    await settle();
+    await settle(session);
     // Unanswered, the question is closed with "Later": nothing downloads and nothing shows.
     expect(session.boxes).toMatchObject(boxes);
     expect([shownProgress(session), fileDownloads(), session.updater.calls, checks().length]).toEqual([
@@ -226,9 +294,13 @@ describe('the automatic check', () => {
 
   it('does not run with autoUpdate off, and the menu item still checks', async () => {
     announce('win32', WINDOWS_FILES);
-    const session = await manualOnly('win32');
+    const timers = heldSelfUpdateTimers();
+    const session = await desktop('win32', {
+      settings: { autoUpdate: false },
+      subsystems: timers.subsystems,
+    });
     expect(updateItem(session.app)).toMatchObject({ enabled: true });
-    await new Promise((resolve) => setTimeout(resolve, AUTO_CHECK_DELAY_MS + 500));
+    expect(timers.held).toEqual([]);
     expect(checks()).toEqual([]);
     clickCheck(session);
     await expect.poll(() => session.boxes).toMatchObject([DOWNLOAD_QUESTION]);
@@ -237,26 +309,56 @@ describe('the automatic check', () => {
 });
 
 describe('a check from the menu', () => {
+  // One installed Windows build with its own automatic check off serves the checks below that
+  // reach the cloud: each gets a fresh page, an empty updates folder, a platform updater asked
+  // nothing yet, no overlay, and the log from its own start on.
+  let shared: Promise<{ app: TestApp; updater: RecordingUpdater }> | undefined;
+  afterAll(async () => {
+    const run = await shared;
+    await run?.app.quit();
+    if (run) await rm(run.app.dataDir, { recursive: true, force: true });
+  });
+  async function sharedWindowsRun(): Promise<Session> {
+    shared ??= (async () => {
+      const updater = recordingUpdater();
+      const app = await startDesktopApp({
+        cloudUrl: cloud.url,
+        platform: 'win32',
+        updater,
+        settings: { autoUpdate: false },
+      });
+      await waitForLog(app.log, /\[AppContext::onReady\] READY!/);
+      return { app, updater };
+    })();
+    const { app, updater } = await shared;
+    await rm(updatesFolder(app.ctx), { recursive: true, force: true });
+    updater.calls.length = 0;
+    expect(app.ctx.loader.isLoading).toBe(false);
+    const from = app.log.lines.length;
+    const log = Object.create(app.log, { lines: { get: () => app.log.lines.slice(from) } });
+    return { ...(await openPage({ ...app, log })), updater };
+  }
+
   it.each([
     { name: 'no release at all', release: false },
     { name: 'a release of the running version', release: true },
   ])('with $name shows "Application up to date" once', async ({ release }) => {
-    const session = await manualOnly('win32');
+    const session = await sharedWindowsRun();
     if (release) announce('win32', WINDOWS_FILES, session.app.ctx.version);
     clickCheck(session);
     await expect.poll(() => session.boxes.length).toBe(1);
-    await settle();
+    await settle(session);
     expect(session.boxes).toMatchObject([UP_TO_DATE]);
     expect([shownProgress(session), session.errors, session.updater.calls]).toEqual([[], [], []]);
   });
 
   it('"Later" leaves no progress and downloads nothing', async () => {
     announce('win32', WINDOWS_FILES);
-    const session = await manualOnly('win32');
+    const session = await sharedWindowsRun();
     session.answers.push('Later');
     clickCheck(session);
     await expect.poll(() => session.boxes.length).toBe(1);
-    await settle();
+    await settle(session);
     expect(session.app.ctx.loader.isLoading).toBe(false);
     expect([shownProgress(session), fileDownloads(), session.updater.calls]).toEqual([[], [], []]);
     expect(await readdir(updatesFolder(session.app.ctx)).catch(() => [])).toEqual([]);
@@ -264,7 +366,7 @@ describe('a check from the menu', () => {
 
   it('on Windows downloads the three files verified, counting them, and hands the folder over', async () => {
     announce('win32', WINDOWS_FILES);
-    const session = await manualOnly('win32');
+    const session = await sharedWindowsRun();
     const { ctx, log } = session.app;
     const folder = updatesFolder(ctx);
     expect(folder).toBe(join(session.app.dataDir, 'temp', 'udpates'));
@@ -306,13 +408,13 @@ describe('a check from the menu', () => {
     { name: 'a release service that fails', files: WINDOWS_FILES, failure: 'check', asked: false },
   ])('refuses $name: E_AUTO_UPDATE_FAILED and nothing handed over', async ({ files, failure, asked }) => {
     announce('win32', files);
-    const session = await manualOnly('win32');
+    const session = await sharedWindowsRun();
     const failAll = () => cloud.setFault('fail', { durationMs: 60_000 });
     if (failure === 'check') failAll();
     session.answers.push(() => (failure === 'download' && failAll(), 'Download'));
     clickCheck(session);
     await expect.poll(() => session.errors.length).toBe(1);
-    await settle();
+    await settle(session);
     expect(session.errors[0]!.title).toBe(session.app.ctx.errorText('E_AUTO_UPDATE_FAILED'));
     expect(session.errors[0]!.title).toMatch(/^An error occurred updating the application\./);
     expect(session.boxes).toMatchObject(asked ? [{ message: DOWNLOAD_QUESTION.message }] : []);
@@ -338,7 +440,7 @@ describe('a check from the menu', () => {
       /^\[AutoUpdater::checkAndDownloadUpdate\] No internet connection detected - skiped$/,
     );
     await expect(checkAndDownloadUpdate(session.app.ctx)).resolves.toBe(false);
-    await settle();
+    await settle(session);
     expect([session.boxes, session.errors, shownProgress(session)]).toEqual([[], [], []]);
   });
 });
@@ -395,7 +497,7 @@ describe('on macOS', () => {
     session.answers.push('Later', 'Restart');
     updater.emit('update-downloaded', '- Faster start', 'Tarvik 10.0.0');
     await expect.poll(() => session.boxes.length).toBe(2);
-    await settle();
+    await settle(session);
     expect(updater.calls).not.toContain('quitAndInstall');
     updater.emit('update-downloaded', '- Faster start', 'Tarvik 10.0.0');
     await expect.poll(() => updater.calls.at(-1)).toBe('quitAndInstall');
@@ -415,7 +517,7 @@ describe('on macOS', () => {
     expect(session.boxes.at(-1)).toMatchObject(UP_TO_DATE);
     const before = session.progress.length;
     updater.emit('checking-for-update');
-    await settle();
+    await settle(session);
     expect(session.progress.slice(before)).toEqual([]);
   });
 
@@ -430,7 +532,7 @@ describe('on macOS', () => {
     expect(ctx.loader._msg).toBe('One moment please...');
     session.updater.emit('update-not-available');
     expect(ctx.loader.isLoading).toBe(false);
-    await settle();
+    await settle(session);
     expect(session.boxes).toMatchObject([DOWNLOAD_QUESTION]);
     // A failing platform updater is shown for automatic checks too.
     session.updater.emit('error', new Error('No network'));

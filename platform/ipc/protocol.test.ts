@@ -26,7 +26,9 @@ function connectedPair() {
   return { backEnd, page, pageEnd, backEndEnd, faults, errors };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// The in-memory pair delivers on microtasks, and so do the answers it carries back: by the next
+// turn of the event loop every frame sent so far has been delivered and answered.
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('IPC protocol over the in-memory pair', () => {
   it('keeps the order of one-way messages and answers requests in both directions', async () => {
@@ -92,7 +94,7 @@ describe('IPC protocol over the in-memory pair', () => {
     pageEnd.send(JSON.stringify({ t: 'msg', ch: 'readSecrets', p: {} }));
     pageEnd.send('{not json');
     pageEnd.send(JSON.stringify({ t: 'req', id: 8 }));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await settle();
     expect(answers.map((text) => JSON.parse(text))).toEqual([
       { t: 'res', id: 7, ok: false, e: expect.objectContaining({ code: 'E_IPC_UNKNOWN_CHANNEL' }) },
       { t: 'res', id: 8, ok: false, e: expect.objectContaining({ code: 'E_IPC_MALFORMED' }) },
@@ -129,7 +131,7 @@ describe('IPC protocol over the in-memory pair', () => {
     await expect(page.request('pathInfo', { path: '' })).resolves.toMatchObject({ exists: true });
 
     backEnd.send('storeChanged', { store: 'temp', key: 'fwChangelog', value: null, deleted: true });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(mirror.get('temp', 'fwChangelog')).toBeUndefined();
   });
 });

@@ -146,7 +146,7 @@ describe('web shell', () => {
 
     persistent.set('cvConnectSession', { at: 'AT2', rt: 'RT2', userUid: 'u2' });
     temp.set('safeConfig', { key: 'other' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await roundTrip(peer);
     expect(mirror.get('persistent', 'cvConnectSession')).toEqual({ userUid: 'u2' });
     // The page only ever holds what it wrote itself, never the back end's secret.
     expect(mirror.get('temp', 'safeConfig')).toEqual({ key: 'forged' });
@@ -192,20 +192,25 @@ describe('web shell', () => {
 /** A page that also keeps every frame it received, to search them for what must not arrive. */
 async function connectRecordingPage(shell: WebShell) {
   const frames: string[] = [];
+  let peer!: ReturnType<typeof createPagePeer>;
   let mirror!: ReturnType<typeof createStoreMirror>;
   const socket = await openSocket(
     ipcUrl(shell, await tokenOf(shell)),
     `http://127.0.0.1:${shell.port}`,
     (created) => {
       created.on('message', (data) => frames.push(String(data)));
-      mirror = createStoreMirror(createPagePeer(webSocketTransport(created as unknown as WebSocketLike)));
+      peer = createPagePeer(webSocketTransport(created as unknown as WebSocketLike));
+      mirror = createStoreMirror(peer);
     },
   );
   await mirror.ready;
-  return { socket, mirror, frames };
+  return { socket, peer, mirror, frames };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+// The socket keeps its order both ways: once the shell has answered a request sent now, the page
+// holds every change the shell sent before, and the shell has taken every write the page sent before.
+const roundTrip = (peer: Pick<ReturnType<typeof createPagePeer>, 'request'>) =>
+  peer.request('completePath', { path: '/' });
 
 // Every secret below contains "SECRET"; no frame the page receives may. The last column counts
 // the changes the page is told of when the key is deleted and then set again.
@@ -267,12 +272,12 @@ describe('web shell store mirror', () => {
       const stores = { persistent: memoryStore(), temp: memoryStore() };
       stores[store].data[key] = value;
       shell.attachStores(stores);
-      const { mirror, frames } = await connectRecordingPage(shell);
+      const { peer, mirror, frames } = await connectRecordingPage(shell);
       expect(mirror.get(store, key)).toEqual(shown);
 
       stores[store].delete(key);
       stores[store].set(key, value);
-      await settle();
+      await roundTrip(peer);
       expect(mirror.get(store, key)).toEqual(shown);
       expect(frames.filter((frame) => frame.includes('SECRET'))).toEqual([]);
       expect(frames.filter((frame) => JSON.parse(frame).ch === 'storeChanged')).toHaveLength(changes);
@@ -286,12 +291,12 @@ describe('web shell store mirror', () => {
       temp: memoryStore({ safeConfig: { key: 'k' }, config: { url: { portal: 'https://portal.test/' } } }),
     };
     shell.attachStores(stores);
-    const { mirror } = await connectRecordingPage(shell);
+    const { peer, mirror } = await connectRecordingPage(shell);
     mirror.set('temp', 'config', { url: { portal: 'https://evil.test/' } });
     mirror.delete('temp', 'safeConfig');
     mirror.delete('persistent', 'cvConnectSession');
     mirror.set('temp', 'rescueModeComments', 'written');
-    await settle();
+    await roundTrip(peer);
     expect(stores.temp.data).toEqual({
       safeConfig: { key: 'k' },
       config: { url: { portal: 'https://portal.test/' } },

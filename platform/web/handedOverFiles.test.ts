@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { recordingLogger } from '../../test/support/recordingLogger.ts';
 import { handedOverFiles, withAbsoluteFiles } from './handedOverFiles.ts';
 import { createWebShell, type WebShell } from './WebShell.ts';
+import { until } from '../../test/support/waiting.ts';
 
 const shells: WebShell[] = [];
 afterEach(async () => {
@@ -29,6 +30,10 @@ async function shellWith(argv: string[], env: NodeJS.ProcessEnv = {}) {
   return shell;
 }
 
+// A listener is handed the launch files on a later turn of the event loop than the one that added
+// it; a turn started after that has seen every hand-over there was to be.
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 describe('files handed over on the command line', () => {
   it('are the project files among the arguments, made absolute where they were typed', () => {
     const argv = ['--log-level', 'info', 'shows/Show.dpj', '/music/Old.dv', 'notes.txt', '--data-dir=x.dv'];
@@ -46,11 +51,12 @@ describe('files handed over on the command line', () => {
   it('reach the first listener of open-file, even one that comes after the shell is ready', async () => {
     const shell = await shellWith(['--no-browser', '/music/Show.dpj']);
     await shell.whenReady();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await nextTurn();
     const opened: string[] = [];
     shell.on('open-file', (path) => void opened.push(path));
     shell.on('open-file', (path) => void opened.push(`again ${path}`));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => opened.length > 0, 'the launch file');
+    await nextTurn();
     expect(opened).toEqual(['/music/Show.dpj']);
   });
 
@@ -58,7 +64,8 @@ describe('files handed over on the command line', () => {
     const shell = await shellWith(['/music/Show.dpj'], { TARVIK_RELAUNCH_FROM: String(process.pid) });
     const opened: string[] = [];
     shell.on('open-file', (path) => void opened.push(path));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await shell.whenReady();
+    await nextTurn();
     expect(opened).toEqual([]);
   });
 });

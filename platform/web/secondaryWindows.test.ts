@@ -1,6 +1,6 @@
 // Secondary windows of the web shell: a page of ours in a window of its own, which the back end
 // can bring forward and learns has closed; and windows on outside addresses.
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
@@ -11,10 +11,12 @@ import { createPagePeer } from '../ipc/protocol.ts';
 import { webSocketTransport, type WebSocketLike } from '../ipc/transport.ts';
 import { recordingLogger } from '../../test/support/recordingLogger.ts';
 import { openSocket, redeemPageAddress } from '../../test/support/pageClient.ts';
+import { untilEachTurn } from '../../test/support/waiting.ts';
 
 const GRACE_MS = 300;
 const shells: WebShell[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(shells.splice(0).map((shell) => shell.close()));
 });
 
@@ -59,8 +61,6 @@ async function loadWindowPage(address: string, token?: string) {
 }
 
 const closed = (socket: WebSocket) => once(socket, 'close').then(([code]) => code as number);
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('a secondary window of the web shell', () => {
   it('opens on its page, comes forward when focused, outlives a reload and closes once its page stays away', async () => {
     const { shell, opened } = await startShell();
@@ -80,13 +80,17 @@ describe('a secondary window of the web shell', () => {
     window.focus();
     await expect.poll(first.received).toEqual(['bringToFront']);
 
-    // A reload: the page goes and comes back with the credential its tab kept.
+    // A reload: the page goes and comes back with the credential its tab kept. The grace
+    // period's clock is the test's, run well past its end once the page is back.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     first.socket.close();
     await closed(first.socket);
+    await untilEachTurn(() => !window.isPageAlive(), 'the shell to see the page go');
     const reloaded = await loadWindowPage(opened[0]!, first.token);
-    await wait(GRACE_MS * 2);
+    vi.advanceTimersByTime(GRACE_MS * 2);
     expect(closings).toBe(0);
     expect(window.isDestroyed()).toBe(false);
+    vi.useRealTimers();
 
     reloaded.socket.close();
     await expect.poll(() => closings).toBe(1);

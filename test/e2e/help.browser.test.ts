@@ -133,13 +133,19 @@ describe.skipIf(!chromiumPath).sequential('the Help page against the real back e
 
     // Back through the presets guide (its mode again) to the first guide, which has no mode: the
     // controller stays where the presets guide put it, and the first guide's mode link moves it.
+    // Every mode the controller is put in from here on, in order: the page asks one after the
+    // other, so a mode asked on the way back would come before the home screen's.
+    const modes: unknown[] = [];
+    d1!.on('command', (command) => {
+      if (command === 'settings.setMode') queueMicrotask(() => modes.push(d1!.settingsRecord().modeName));
+    });
     await page.goBack();
     await page.goBack();
     await expect.poll(() => page.locator('.page-header .subtitle').textContent()).toBe('First steps');
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(d1.settingsRecord().modeName).toBe('DV_MODE_PRESETS');
     await page.getByRole('link', { name: 'home screen', exact: true }).click();
     await expect.poll(() => d1!.settingsRecord().modeName).toBe('DV_MODE_HOME');
+    expect(modes.filter((mode) => mode !== 'DV_MODE_PRESETS')).toEqual(['DV_MODE_HOME']);
     expect(await page.locator('.page-header .subtitle').textContent()).toBe('First steps');
     expect(problems).toEqual([]);
   });

@@ -98,9 +98,13 @@ describe.skipIf(!chromiumPath).sequential('the My Dravolt page against the demo 
     const client = await os2lClient(port);
     sockets.push(client);
     const bpm = page.locator('.bpm-label .value');
+    // One beat after the other, as the DJ software plays them: each is in before the next is sent.
+    const beatsIn = () =>
+      demo.app.log.lines.filter((line) => line.text.startsWith('[DvLive::OS2L::on] beat')).length;
     for (let beat = 1; beat <= 4; beat++) {
+      const before = beatsIn();
       client.write(JSON.stringify({ evt: 'beat', change: false, pos: beat, bpm: 128 }));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await expect.poll(beatsIn, { timeout: 10_000 }).toBeGreaterThan(before);
     }
     await expect.poll(() => bpm.textContent(), { timeout: 10_000 }).toBe('128');
     await shoot(page, 'mydravolt-03-os2l-beats');
@@ -154,18 +158,14 @@ describe.skipIf(!chromiumPath).sequential('the My Dravolt page against the demo 
       const picture = () =>
         universes.first().evaluate((canvas) => (canvas as unknown as { toDataURL(): string }).toDataURL());
       const first = await picture();
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      expect(await picture()).not.toBe(first);
+      await expect.poll(picture, { timeout: 10_000 }).not.toBe(first);
       await view.screenshot({ path: `${ARTIFACTS}scenara-stand-in.png` });
 
       expect(packets).toBeGreaterThan(0);
       await knob.click();
       await expect.poll(() => knob.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('false');
-      // Switched off, nothing more reaches Scenara Connect.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const stopped = packets;
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(packets).toBe(stopped);
+      // Switched off, the connector leaves Scenara Connect: nothing more can reach it.
+      await expect.poll(() => standIn.connectors, { timeout: 10_000 }).toEqual([]);
       expect(problems).toEqual([]);
     } finally {
       await standIn.close();

@@ -2,7 +2,7 @@
 // user sees from the start screen to the pages, with the controllers plugged, chosen and pulled
 // out, and through the sign-in. Each state leaves a screenshot in test/e2e/artifacts/ and is
 // checked by axe-core.
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from '../support/accessibility.ts';
 import { chromiumPath } from '../support/browser.ts';
@@ -134,7 +134,9 @@ describe.skipIf(!chromiumPath).sequential('the interface against the demo back e
     await pressLater(page);
     await expect.poll(() => tiles.count()).toBe(2);
     // Several hot-plug rounds later nothing has connected and the page has not moved.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const rounds = vi.spyOn(demo.app.ctx.dvSdk!, 'enumControllers');
+    await expect.poll(() => rounds.mock.calls.length, { timeout: 5000 }).toBeGreaterThanOrEqual(4);
+    rounds.mockRestore();
     expect(routeOf(page)).toBe('#/');
     expect(await tiles.allTextContents()).toEqual([
       expect.stringContaining('D1E2E0001'),
@@ -268,9 +270,16 @@ describe.skipIf(!chromiumPath).sequential('the interface against the demo back e
     await page.getByRole('link', { name: 'Settings' }).click();
     await expect.poll(() => routeOf(page)).toBe('#/settings');
     demo.app.ctx.refreshRendererContext();
+    const mounted = vi.spyOn(demo.app.ctx, 'onPageMounted');
     await page.reload();
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('Settings');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // What the back end tells the reloaded page is drawn before a progress message it sends later.
+    await expect.poll(() => mounted.mock.calls.length).toBeGreaterThan(0);
+    mounted.mockRestore();
+    demo.app.ctx.loader.set(0, 'After the reload');
+    await expect.poll(() => page.getByTestId('loader-message').textContent()).toBe('After the reload');
+    demo.app.ctx.loader.done('Done', 0);
+    await expect.poll(() => page.getByTestId('loader-message').count()).toBe(0);
     expect(await invitation(page).count()).toBe(0);
     await shoot(page, '11-after-later');
     expect(problems).toEqual([]);

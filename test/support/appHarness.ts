@@ -1,7 +1,6 @@
 // Starts the real back end in-process: the web shell (no browser), the stores in a temporary
 // data folder, the deployment settings pointed at a cloud emulator (or at a closed port).
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createWebShell, type WebShell } from '../../platform/web/WebShell.ts';
@@ -13,6 +12,7 @@ import { SUBSYSTEMS } from '../../core/app/subsystems.ts';
 import type { Subsystem } from '../../core/context/Subsystem.ts';
 import { APP_ROOT, STATIC_DIR, UI_DIR } from '../../core/config/paths.ts';
 import { recordingLogger, type RecordingLogger } from './recordingLogger.ts';
+import { freePort, until } from './waiting.ts';
 import type { DravoltSdkOptions } from '@tarvik/dravolt-sdk';
 
 /**
@@ -37,13 +37,7 @@ export interface TestApp {
 }
 
 /** An address where nothing listens: a cloud that is down. */
-export async function closedAddress(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}`;
-}
+export const closedAddress = async (): Promise<string> => `http://127.0.0.1:${await freePort()}`;
 
 /**
  * The application's subsystems with some hooks replaced, the rest as they are. The sign-in
@@ -70,11 +64,10 @@ export function testSubsystems(overrides: Record<string, Partial<Subsystem>> = {
 }
 
 export async function waitForLog(log: RecordingLogger, pattern: RegExp, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!log.lines.some((line) => pattern.test(line.text))) {
-    if (Date.now() > deadline)
-      throw new Error(`No log line ${pattern} in:\n${log.lines.map((l) => l.text).join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+  try {
+    await until(() => log.lines.some((line) => pattern.test(line.text)), `a log line ${pattern}`, timeoutMs);
+  } catch {
+    throw new Error(`No log line ${pattern} in:\n${log.lines.map((l) => l.text).join('\n')}`);
   }
 }
 

@@ -11,6 +11,7 @@ import { APP_ROOT, STATIC_DIR, UI_DIR } from '../../core/config/paths.ts';
 import { createDataFolder } from '../../core/storage/DataFolder.ts';
 import { createPersistentStore } from '../../core/storage/PersistentStore.ts';
 import { loadSecuredConfig } from '../../core/storage/SecuredConfig.ts';
+import type { Subsystem } from '../../core/context/Subsystem.ts';
 import { testSubsystems, type TestApp } from './appHarness.ts';
 import { recordingLogger } from './recordingLogger.ts';
 
@@ -57,6 +58,8 @@ export async function startDesktopApp(options: {
   updater: PlatformUpdater;
   settings?: Record<string, unknown>;
   argv?: string[];
+  /** The subsystems to run, the application's own (with the test hooks) when not given. */
+  subsystems?: readonly Subsystem[];
 }): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvik-desktop-'));
   const deployment = JSON.parse(await readFile(join(APP_ROOT, 'deployment.dev.json'), 'utf8'));
@@ -80,7 +83,7 @@ export async function startDesktopApp(options: {
     env: { TARVIK_DEPLOYMENT: deploymentFile },
     log,
     cloudTimeoutMs: 1500,
-    subsystems: testSubsystems(),
+    subsystems: options.subsystems ?? testSubsystems(),
     deviceLibrary: { serial: false },
     createShell: async (folder, shellLog) => {
       const webShell = await createWebShell({

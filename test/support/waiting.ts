@@ -1,5 +1,5 @@
-// Waiting in tests: for a condition the code under test reaches in its own time, and for a
-// loopback port that nothing listens on.
+// Waiting in tests: for a condition the code under test reaches in its own time (also while the
+// test drives a fake clock), and for a loopback port that nothing listens on.
 import { createServer } from 'node:net';
 
 export async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
@@ -7,6 +7,18 @@ export async function until(check: () => boolean, what: string, ms = 8000): Prom
   while (!check()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * `until` for a test whose setTimeout is fake: checks at every turn of the event loop instead of
+ * on a timer, so that it neither hangs nor moves the test's clock (as `expect.poll` would).
+ */
+export async function untilEachTurn(check: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 

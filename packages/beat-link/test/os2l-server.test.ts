@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   beatPeriodMs,
   displayTempo,
+  JsonObjectStream,
   Os2lServer,
   presetIndexFromButton,
   type Logger,
@@ -54,7 +55,27 @@ async function until(condition: () => boolean, what: string, timeoutMs = 5000): 
 const next = (emitter: { once(event: string, listener: () => void): unknown }, event: string) =>
   new Promise<void>((resolve) => emitter.once(event, () => resolve()));
 
-const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
+/**
+ * Follows the bytes that the server's connections read: `after(n)` resolves once n more bytes
+ * are in, so that a test knows a write reached the server before it sends the next.
+ */
+function serverReads(): { after(bytes: number): Promise<void> } {
+  let total = 0;
+  let waiting: { at: number; resolve: () => void } | undefined;
+  const push = JsonObjectStream.prototype.push;
+  const spy = vi.spyOn(JsonObjectStream.prototype, 'push').mockImplementation(function (
+    this: JsonObjectStream,
+    bytes,
+  ) {
+    total += bytes.length;
+    push.call(this, bytes);
+    if (waiting && total >= waiting.at) waiting.resolve();
+  });
+  cleanups.push(() => spy.mockRestore());
+  return {
+    after: (bytes) => new Promise((resolve) => (waiting = { at: total + bytes, resolve })),
+  };
+}
 
 // What DJ software writes: numbers and numeric strings, a button whose page holds braces,
 // escaped quotes and multi-byte characters, an event nobody handles, no separators.
@@ -72,10 +93,13 @@ describe('OS2L server', () => {
   it('delivers beats, buttons and commands wherever TCP cuts the stream', async () => {
     const { port, seen } = await startServer();
     const socket = await client(port);
+    const reads = serverReads();
     for (let cut = 1; cut < stream.length; cut++) {
       const round = seen.beat.length / 2;
+      // The server reads the first part alone before the rest is on its way.
+      const firstPart = reads.after(cut);
       socket.write(stream.subarray(0, cut));
-      await pause();
+      await firstPart;
       socket.write(stream.subarray(cut));
       await until(() => seen.beat.length === (round + 1) * 2 && seen.cmd.length === round + 1, `cut ${cut}`);
     }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DvErrorCode,
   DvProfileObject,
@@ -9,7 +9,7 @@ import {
   uuidToBuffer,
   type DvError,
 } from '../src/index.ts';
-import { nextEvent, startRig, waitFor, type Rig, type TransportKind } from './harness.ts';
+import { nextEvent, startRig, waitFor, waitForEachTurn, type Rig, type TransportKind } from './harness.ts';
 
 const MAX = (1n << 64n) - 1n;
 
@@ -18,6 +18,9 @@ function project(name: string, size: number, version = 1n): DvProjectObject {
     Buffer.alloc(size).map((_, i) => (i * 31 + name.length) & 0xff),
   );
 }
+
+/** Lets what a fired timer started run to its end. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 async function failure(promise: Promise<unknown>): Promise<DvError> {
   try {
@@ -30,7 +33,10 @@ async function failure(promise: Promise<unknown>): Promise<DvError> {
 
 describe.each<TransportKind>(['tcp', 'pipe'])('controller over %s', (kind) => {
   let rig: Rig;
-  afterEach(async () => rig?.close());
+  afterEach(async () => {
+    vi.useRealTimers();
+    await rig?.close();
+  });
 
   it('tells its identity, connects and disconnects with events', async () => {
     rig = await startRig(kind, { firmwareVersion: '1.9.9' });
@@ -118,16 +124,21 @@ describe.each<TransportKind>(['tcp', 'pipe'])('controller over %s', (kind) => {
     await controller.sound.setAbletonLinkState(false);
     expect((await controller.settings.getAll()).payload.externalSync).toBe(false);
 
+    // The controller's DMX frame clock is the test's to turn.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const packets: Buffer[] = [];
     controller.on('SET_DMX_PACKET', ({ data }) => packets.push(data));
     await controller.settings.setDmxOverUsbState(true);
     expect((await controller.settings.getAll()).payload.dmxUsbSendState).toBe(true);
+    vi.advanceTimersByTime(100);
     await waitFor(() => packets.length >= 3, 2000, 'DMX packets');
     expect(packets[0]!.length).toBe(4 * 512);
     await controller.settings.setDmxOverUsbState(false);
     const count = packets.length;
-    await new Promise((resolve) => setTimeout(resolve, 120));
-    expect(packets.length).toBeLessThanOrEqual(count + 1);
+    vi.advanceTimersByTime(1000);
+    // A packet sent in that second would have come before this answer on the same link.
+    await controller.settings.getAll();
+    expect(packets.length).toBe(count);
   });
 
   it('stores, lists, reads, renames and removes projects, with memory accounting and NO_MORE_SPACE', async () => {
@@ -325,11 +336,16 @@ describe.each<TransportKind>(['tcp', 'pipe'])('controller over %s', (kind) => {
     rig = await startRig(kind, {}, { timeoutMs: 150 });
     const { controller, device } = rig;
     await controller.connectAsync();
+    // The time-out and the controller's latency run on the test's clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     device.faults.mute = true;
-    const started = Date.now();
-    const error = await failure(controller.settings.getAll());
-    expect(error.code).toBe(DvErrorCode.TIMEOUT);
-    expect(Date.now() - started).toBeLessThan(1000);
+    let settled = false;
+    const muted = failure(controller.settings.getAll()).finally(() => (settled = true));
+    vi.advanceTimersByTime(149);
+    await nextTurn();
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect((await muted).code).toBe(DvErrorCode.TIMEOUT);
     device.faults.mute = false;
     expect(controller.isConnected()).toBe(true);
 
@@ -337,12 +353,22 @@ describe.each<TransportKind>(['tcp', 'pipe'])('controller over %s', (kind) => {
     expect((await failure(controller.settings.lockController())).code).toBe(DvErrorCode.REFUSED);
     device.faults.refuse = undefined;
 
+    // Once the request is in, the controller holds its answer on a timer beside the time-out's.
+    const atController = () => waitForEachTurn(() => vi.getTimerCount() === 2, 3000, 'the request');
     device.faults.latencyMs = 60;
-    const slow = Date.now();
-    await controller.settings.getAll();
-    expect(Date.now() - slow).toBeGreaterThanOrEqual(55);
+    let answered = false;
+    const slow = controller.settings.getAll().finally(() => (answered = true));
+    await atController();
+    vi.advanceTimersByTime(59);
+    await nextTurn();
+    expect(answered).toBe(false);
+    vi.advanceTimersByTime(1);
+    await slow;
     device.faults.latencyMs = 400;
-    expect((await failure(controller.settings.getAll())).code).toBe(DvErrorCode.TIMEOUT);
+    const late = failure(controller.settings.getAll());
+    await atController();
+    vi.advanceTimersByTime(150);
+    expect((await late).code).toBe(DvErrorCode.TIMEOUT);
   });
 
   it('waits without a time-out when noTimeout is on, until the link drops', async () => {
@@ -351,9 +377,13 @@ describe.each<TransportKind>(['tcp', 'pipe'])('controller over %s', (kind) => {
     await controller.connectAsync();
     device.faults.mute = true;
     let settled = false;
+    // A time-out would be armed as the request leaves; the fake clock runs it out at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pending = failure(controller.settings.getAll()).finally(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    vi.advanceTimersByTime(60_000);
+    await nextTurn();
     expect(settled).toBe(false);
+    vi.useRealTimers();
     device.unplug();
     expect((await pending).code).toBe(DvErrorCode.DISCONNECTED);
   });
@@ -372,9 +402,12 @@ describe.each<TransportKind>(['tcp', 'pipe'])('controller over %s', (kind) => {
     expect(lines.some((line) => line.includes('[DravoltSdk::link] >'))).toBe(true);
     device.faults.mute = true;
     let settled = false;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const waiting = failure(controller.settings.getAll()).finally(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    vi.advanceTimersByTime(60_000);
+    await nextTurn();
     expect(settled).toBe(false);
+    vi.useRealTimers();
     sdk.setSwitches({ noTimeout: false });
     expect((await failure(controller.settings.getAll())).code).toBe(DvErrorCode.TIMEOUT);
     device.unplug();

@@ -76,3 +76,12 @@ export async function waitFor(check: () => boolean, ms = 3000, what = 'condition
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** Like `waitFor`, checking at every turn of the event loop: it works while setTimeout is faked. */
+export async function waitForEachTurn(check: () => boolean, ms = 3000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

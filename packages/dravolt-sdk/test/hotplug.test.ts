@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VirtualD1, listenTcp, type TcpListener } from '@tarvik/virtual-d1';
 import {
   DRAVOLT_USB_PRODUCT_IDS,
@@ -25,6 +25,7 @@ async function freePort(): Promise<number> {
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
@@ -110,6 +111,8 @@ describe('hot-plug', () => {
   });
 
   it('stops scanning at stopUsbHotplugProcess and forgets the selection at closeAll', async () => {
+    // The scan's clock is the test's: once stopped, no amount of time brings another scan.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const device = new VirtualD1({ serialNumber: 'D1STOP001' });
     const sdk = new DravoltSdk({
       ...FAST,
@@ -118,11 +121,13 @@ describe('hot-plug', () => {
     });
     cleanups.push(() => device.close());
     const reports = watch(sdk);
-    await waitFor(() => reports.length === 1);
+    // Stopped as the first report comes, before the loop plans the next scan.
+    await new Promise((resolve) => sdk.onHotplug(resolve));
     sdk.stopUsbHotplugProcess();
     device.unplug();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await vi.advanceTimersByTimeAsync(100 * FAST.hotplugIntervalMs!);
     expect(reports).toHaveLength(1);
+    vi.useRealTimers();
     device.plug();
     expect(sdk.select(0)).toBe(true);
     await sdk.controller!.connectAsync();

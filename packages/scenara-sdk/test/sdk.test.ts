@@ -89,15 +89,19 @@ describe('ScenaraSdk against the stand-in', () => {
     const probe = await standIn();
     const port = probe.port;
     await probe.close();
-    const sdk = connector(port);
+    let refused = 0;
+    const sdk = connector(port, { logger: { debug: () => void refused++ } });
     expect(sdk.status).toBe(ScenaraSdkStatus.IDLE);
     await expect(sdk.sendDMX(universes(1, () => 1))).rejects.toThrow(/not ready/);
     const readies: unknown[] = [];
+    const statuses: ScenaraSdkStatus[] = [];
     sdk.on('ready', (infos) => readies.push(infos));
+    sdk.on('status', (status) => statuses.push(status));
     await sdk.start();
     expect(sdk.status).toBe(ScenaraSdkStatus.INITIALIZING);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(sdk.status).toBe(ScenaraSdkStatus.INITIALIZING);
+    // Three polls refused in a row leave it waiting, as it was.
+    await until(() => refused >= 3, 'three refused attempts');
+    expect([sdk.status, statuses]).toEqual([ScenaraSdkStatus.INITIALIZING, [ScenaraSdkStatus.INITIALIZING]]);
 
     const server = await standIn(port);
     await until(() => sdk.status === ScenaraSdkStatus.READY, 'READY');

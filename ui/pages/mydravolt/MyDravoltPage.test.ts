@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { BeatSource, BeatSyncState, VisualiserInfo } from '../../../platform/ipc/channels.ts';
 import {
@@ -47,6 +47,7 @@ describe('MyDravoltPage', () => {
   afterEach(() => {
     frame?.unmount();
     frame = undefined;
+    vi.useRealTimers();
   });
 
   // What the back end was asked, in order, and what it answers to a source change.
@@ -202,13 +203,16 @@ describe('MyDravoltPage', () => {
     await flushPromises();
     expect(asked).toContain('launchScenaraConnect');
 
+    vi.useFakeTimers();
     await knob().trigger('click');
     await flushPromises();
     expect(asked).toContain('toggle3dLink true');
     expect(has('toggle-3d-pending')).toBe(true);
     await frame!.pair.send('visualiserInfo', visualiser(true));
+    vi.advanceTimersByTime(999);
+    await flushPromises();
     expect(has('snc-helper')).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    vi.advanceTimersByTime(1);
     await flushPromises();
     expect(find('snc-helper').text()).toBe('Launch "Scenara Connect" first.');
 

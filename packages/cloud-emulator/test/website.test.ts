@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloudEmulator, type CloudEmulator } from './server.ts';
+import { startCloudEmulator, type CloudEmulator } from '../src/server.ts';
 
 describe("the website's stand-in pages", () => {
   let cloud: CloudEmulator;

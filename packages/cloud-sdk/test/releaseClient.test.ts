@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator } from '@tarvik/cloud-emulator';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
-import { ReleaseClient } from './releaseClient.ts';
-import type { ReleaseClientOptions } from './releaseClient.ts';
+import { ReleaseClient } from '../src/releaseClient.ts';
+import type { ReleaseClientOptions } from '../src/releaseClient.ts';
 
 let emulator: CloudEmulator;
 let dataDir: string;

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator } from '@tarvik/cloud-emulator';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
-import { CloudSdk } from './cloudSdk.ts';
-import { failure } from '../test/failure.ts';
+import { CloudSdk } from '../src/cloudSdk.ts';
+import { failure } from './failure.ts';
 
 let emulator: CloudEmulator;
 let dataDir: string;

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Tms, createFetchLoader, readLanguageFile, type LanguageLoader, type TmsOptions } from './node.ts';
+import {
+  Tms,
+  createFetchLoader,
+  readLanguageFile,
+  type LanguageLoader,
+  type TmsOptions,
+} from '../src/node.ts';
 
 const en = {
   $metadata: { lgCode: 'en' },

@@ -4,8 +4,8 @@ import http2 from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloudEmulator } from './server.ts';
-import type { CloudEmulator } from './server.ts';
+import { startCloudEmulator } from '../src/server.ts';
+import type { CloudEmulator } from '../src/server.ts';
 
 interface Answer {
   status: number;

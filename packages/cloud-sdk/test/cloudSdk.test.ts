@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator } from '@tarvik/cloud-emulator';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
-import { CloudSdk } from './cloudSdk.ts';
-import type { CvConnect } from './cvConnect.ts';
-import { signedIn } from '../test/signedIn.ts';
-import { failure } from '../test/failure.ts';
+import { CloudSdk } from '../src/cloudSdk.ts';
+import type { CvConnect } from '../src/cvConnect.ts';
+import { signedIn } from './signedIn.ts';
+import { failure } from './failure.ts';
 
 let emulator: CloudEmulator;
 let dataDir: string;

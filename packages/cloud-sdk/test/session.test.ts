@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator } from '@tarvik/cloud-emulator';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
-import { CvConnect } from './cvConnect.ts';
-import type { ClientCredentials } from './cvConnect.ts';
-import { browserSignIn } from '../test/browserSignIn.ts';
-import { failure } from '../test/failure.ts';
+import { CvConnect } from '../src/cvConnect.ts';
+import type { ClientCredentials } from '../src/cvConnect.ts';
+import { browserSignIn } from './browserSignIn.ts';
+import { failure } from './failure.ts';
 
 let emulator: CloudEmulator;
 let dataDir: string;
