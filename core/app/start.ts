@@ -87,61 +87,74 @@ function packageVersion(): string {
   }
 }
 
-export async function startProcess(options: StartOptions): Promise<Started> {
-  const { argv, env } = options;
-  const isDev = argv.includes('--dev');
-  const isPackaged = !isDev;
-  // Support can raise (or lower) the level of a run without changing its mode.
-  const requestedLevel = optionValue(argv, '--log-level') ?? env.TARVIK_LOG_LEVEL;
-  const levelOverride = LOG_LEVELS.includes(requestedLevel as LogLevel)
-    ? (requestedLevel as LogLevel)
-    : undefined;
-  const appLogger: AppLogger | undefined = options.log
-    ? undefined
-    : createAppLogger({ packaged: isPackaged });
-  const log: Logger = options.log ?? appLogger!;
-  const version = packageVersion();
-  // The fatal handler shows its box through the shell once there is one.
-  const shellOnceMade: { current?: DesktopShell } = {};
-  let crashReporter: ReturnType<typeof startCrashReporter> | undefined;
+interface ProcessLog {
+  log: Logger;
+  /** The process's own logger; none when a test gave its own. */
+  appLogger?: AppLogger;
+  /** A level asked for this run (`--log-level`, `TARVIK_LOG_LEVEL`), whatever the mode says. */
+  levelOverride?: LogLevel;
+}
 
-  process.title = 'tarvik';
-  if (appLogger) {
-    installFatalHandlers({
-      log,
-      version,
-      shell: {
-        showErrorBox: async (title, content) => {
-          if (shellOnceMade.current) await shellOnceMade.current.showErrorBox(title, content);
-          else process.stderr.write(`${title}\n${content}\n`);
-        },
-        exit: (code) => process.exit(code),
+function processLog(options: StartOptions, isPackaged: boolean): ProcessLog {
+  // Support can raise (or lower) the level of a run without changing its mode.
+  const requested = optionValue(options.argv, '--log-level') ?? options.env.TARVIK_LOG_LEVEL;
+  const levelOverride = LOG_LEVELS.includes(requested as LogLevel) ? (requested as LogLevel) : undefined;
+  if (options.log) return { log: options.log, levelOverride };
+  const appLogger = createAppLogger({ packaged: isPackaged });
+  return { log: appLogger, appLogger, levelOverride };
+}
+
+/** What the fatal handlers reach once it exists: the shell for their box, the crash reporter. */
+interface Late {
+  shell?: DesktopShell;
+  crashReporter?: ReturnType<typeof startCrashReporter>;
+}
+
+function guardProcess(log: Logger, version: string, late: Late): void {
+  installFatalHandlers({
+    log,
+    version,
+    shell: {
+      showErrorBox: async (title, content) => {
+        if (late.shell) await late.shell.showErrorBox(title, content);
+        else process.stderr.write(`${title}\n${content}\n`);
       },
-      recordCrash: (error) => void crashReporter?.recordCrash(error),
-    });
-    process.on('exit', (code) =>
-      code === 0 ? log.info('[Process] [Events] exit', code) : log.error('[Process] [Events] exit', code),
-    );
-  }
-  const dataDir = resolve(
+      exit: (code) => process.exit(code),
+    },
+    recordCrash: (error) => void late.crashReporter?.recordCrash(error),
+  });
+  process.on('exit', (code) =>
+    code === 0 ? log.info('[Process] [Events] exit', code) : log.error('[Process] [Events] exit', code),
+  );
+}
+
+function dataDirOf(argv: string[], env: NodeJS.ProcessEnv, isPackaged: boolean): string {
+  return resolve(
     optionValue(argv, '--data-dir') ??
       env.TARVIK_DATA_DIR ??
       (isPackaged ? join(userDataFolder(), 'koplaData') : join(process.cwd(), 'koplaData')),
   );
-  mkdirSync(dataDir, { recursive: true });
+}
 
-  const installer = installerAction(argv, process.execPath);
-  if (installer) {
-    if (installer.args) {
-      const updater = resolve(process.execPath, '..', '..', 'Update.exe');
-      spawn(updater, installer.args, { detached: true, stdio: 'ignore' })
-        .on('error', () => {})
-        .unref();
-    }
-    await new Promise((done) => setTimeout(done, installer.quitAfterMs));
-    return { log, endedBecause: 'installer' };
+async function runInstallerEvent(installer: NonNullable<ReturnType<typeof installerAction>>): Promise<void> {
+  if (installer.args) {
+    const updater = resolve(process.execPath, '..', '..', 'Update.exe');
+    spawn(updater, installer.args, { detached: true, stdio: 'ignore' })
+      .on('error', () => {})
+      .unref();
   }
+  await new Promise((done) => setTimeout(done, installer.quitAfterMs));
+}
 
+/** The deployment's secrets, the data folder, the stored settings, the mode and the configuration. */
+function loadSettings(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  isDev: boolean,
+  dataDir: string,
+  run: ProcessLog,
+) {
+  const { log, appLogger } = run;
   const deployment = startDeployment({
     env,
     appFolder: APP_ROOT,
@@ -165,19 +178,48 @@ export async function startProcess(options: StartOptions): Promise<Started> {
   const { mode, config } = setupConfiguration({
     env: modeEnv,
     isDev,
-    isPackaged,
+    isPackaged: !isDev,
     platform: process.platform,
     arch: process.arch,
     appFolder: APP_ROOT,
     staticFolder: STATIC_DIR,
     secured,
   });
+  return { secured, dataFolder, persistent, temp, modeEnv, mode, config };
+}
 
+export async function startProcess(options: StartOptions): Promise<Started> {
+  const { argv, env } = options;
+  const isDev = argv.includes('--dev');
+  const isPackaged = !isDev;
+  const run = processLog(options, isPackaged);
+  const { log, appLogger } = run;
+  const version = packageVersion();
+  const late: Late = {};
+
+  process.title = 'tarvik';
+  if (appLogger) guardProcess(log, version, late);
+  const dataDir = dataDirOf(argv, env, isPackaged);
+  mkdirSync(dataDir, { recursive: true });
+
+  const installer = installerAction(argv, process.execPath);
+  if (installer) {
+    await runInstallerEvent(installer);
+    return { log, endedBecause: 'installer' };
+  }
+
+  const { secured, dataFolder, persistent, temp, modeEnv, mode, config } = loadSettings(
+    argv,
+    env,
+    isDev,
+    dataDir,
+    run,
+  );
   const debugAllowed = mode?.debugAllowed() ?? false;
   if (appLogger) {
     configureLogging(appLogger, { debugAllowed, packaged: isPackaged, dataFolder: dataDir, persistent });
-    if (levelOverride) appLogger.setLevel(levelOverride);
-    crashReporter = startCrashReporter({
+    if (run.levelOverride) appLogger.setLevel(run.levelOverride);
+    late.crashReporter = startCrashReporter({
       log,
       dataFolder: dataDir,
       config: config.crashReporterConfig,
@@ -195,7 +237,7 @@ export async function startProcess(options: StartOptions): Promise<Started> {
   });
 
   const shell = await options.createShell(dataDir, log);
-  shellOnceMade.current = shell;
+  late.shell = shell;
   if (!(await shell.requestSingleInstanceLock())) return { log, shell, endedBecause: 'another-instance' };
 
   const ctx = new AppContext({

@@ -3,7 +3,7 @@
 // sends while the socket is down waits, in order, and leaves before anything newer once it is
 // back; what cannot wait is refused with a warning, and a refused store write leaves the copy
 // as it was, so the page never shows a value the back end will not get.
-import { ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import { createPagePeer, type PagePeer } from '../../platform/ipc/protocol.ts';
 import { webSocketTransport, type Transport } from '../../platform/ipc/transport.ts';
 import { createStoreMirror, type StoreMirror } from '../../platform/ipc/storeMirror.ts';
@@ -97,6 +97,41 @@ function withWrites(snapshot: { persistent: StoreContent; temp: StoreContent }, 
 const asSent = (payload: unknown): unknown =>
   payload === undefined ? undefined : JSON.parse(JSON.stringify(payload));
 
+/** Tells why a message cannot leave: the window was replaced, or too many wait already. */
+function refusal(state: Ref<ConnectionState>) {
+  return (what: string) =>
+    console.warn(
+      '[backend]',
+      `${what} was not sent:`,
+      state.value === 'replaced'
+        ? 'this window was replaced by another one'
+        : `${MAX_WAITING_MESSAGES} messages already wait for the connection`,
+    );
+}
+
+/** The page's stores: a write is checked before the copy changes, as one that cannot leave must not show. */
+function guardedStores(
+  mirror: StoreMirror,
+  accepts: () => boolean,
+  refuse: (what: string) => void,
+): StoreMirror {
+  return {
+    get ready() {
+      return mirror.ready;
+    },
+    get: (store, key) => mirror.get(store, key),
+    set(store, key, value) {
+      if (accepts()) mirror.set(store, key, value);
+      else refuse(`The write of "${key}"`);
+    },
+    delete(store, key) {
+      if (accepts()) mirror.delete(store, key);
+      else refuse(`The deletion of "${key}"`);
+    },
+    onChange: (listener) => mirror.onChange(listener),
+  };
+}
+
 export function createBackend(dial: Dial): Backend {
   const state = ref<ConnectionState>('connecting');
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -110,14 +145,7 @@ export function createBackend(dial: Dial): Backend {
   const isLive = () => state.value === 'open' && connection?.open === true && connection.peer.isOpen;
   // Whether a message sent now leaves or waits; anything else is refused.
   const accepts = () => isLive() || (state.value !== 'replaced' && waiting.length < MAX_WAITING_MESSAGES);
-  const refuse = (what: string) =>
-    console.warn(
-      '[backend]',
-      `${what} was not sent:`,
-      state.value === 'replaced'
-        ? 'this window was replaced by another one'
-        : `${MAX_WAITING_MESSAGES} messages already wait for the connection`,
-    );
+  const refuse = refusal(state);
 
   const sendOn = (target: Connection, channel: OneWayToBackEnd, payload: unknown) => {
     target.peer.send(channel, payload as never);
@@ -203,22 +231,7 @@ export function createBackend(dial: Dial): Backend {
 
   const backend: Backend = {
     state,
-    stores: {
-      get ready() {
-        return mirror.ready;
-      },
-      get: (store, key) => mirror.get(store, key),
-      // Checked before the copy changes: a write that cannot leave must not show.
-      set(store, key, value) {
-        if (accepts()) mirror.set(store, key, value);
-        else refuse(`The write of "${key}"`);
-      },
-      delete(store, key) {
-        if (accepts()) mirror.delete(store, key);
-        else refuse(`The deletion of "${key}"`);
-      },
-      onChange: (listener) => mirror.onChange(listener),
-    },
+    stores: guardedStores(mirror, accepts, refuse),
     send: deliver,
     onOpen(listener) {
       openListeners.add(listener);
