@@ -462,6 +462,13 @@ describe('the mass synchronisation', () => {
     await until(() => overlayFinished(session), 'the end of the sync');
     expect((await controllerProfiles(session)).map((p) => p.name)).toEqual(['Par 64 RGBW']);
     expect(session.errors).toEqual([]);
+    // The overlay ends after the last profile is stored, not when its download starts.
+    const sync = session.progress.slice(
+      session.progress.findIndex((r) => r.message?.includes('Downloading')),
+    );
+    expect(sync.findIndex((r) => r.percent === 100)).toBeGreaterThan(
+      sync.findIndex((r) => r.message?.includes('Updating fixture')),
+    );
   });
 
   it('downloads nothing when "Clear controller profiles first" is ticked and no controller is ready', async () => {

@@ -347,7 +347,9 @@ export async function __massFixturesSync(
   const downloading = ctx.translate('dv.massSync.downloading', ' Downloading Fixture ');
   const updating = ctx.translate('dv.updatingFixture', 'Updating fixture');
   for (const [i, profile] of profiles.entries()) {
-    ctx.loader.inc(1, `${i}/${n}${downloading}${profile.name}`);
+    // The count is of the profiles done: counting the one that starts would end the overlay
+    // (and its "Done") while the last profile is still being downloaded and stored.
+    ctx.loader.set(i, `${i}/${n}${downloading}${profile.name}`);
     let content: unknown;
     try {
       const answer = await ctx.cloudSdk2!.makeRequest<{ data?: unknown; isValid?: unknown }>({
