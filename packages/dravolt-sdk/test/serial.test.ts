@@ -169,7 +169,10 @@ describeSerial('USB serial link on a pseudo-terminal (needs socat)', () => {
     gone.close('Host crashed', true);
     const limit = 4 * 1024 * 1024;
     await waitFor(() => line.bufferedBytes > limit - 64 * 1024, 5000, 'the unread bytes to pile up');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A hundred more frames of 16 KiB each are offered to the full line: none may pile up.
+    let frames = 0;
+    device.on('dmx', () => (frames += 1));
+    await waitFor(() => frames >= 100, 5000, 'a hundred more DMX frames');
     expect(line.bufferedBytes).toBeLessThan(limit + 32 * 512 + 1024);
     const { handle } = await connectOver(line.path);
     expect((await handle.settings.getAll()).payload.serialNumber).toBe('D1LEFT001');

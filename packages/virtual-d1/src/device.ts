@@ -79,6 +79,8 @@ export interface VirtualD1Events {
   beat: [BeatState];
   /** Every command handled, with its name (for tests and benchmarks). */
   command: [cmd: string];
+  /** Every DMX frame rendered while DMX over USB is on, whether a host takes it or not. */
+  dmx: [];
   restarted: [];
 }
 
@@ -564,6 +566,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     renderShow(this.dmxBuffer, this.lastBeat, this.options.now(), this.state.activePreset);
     for (const session of this.sessions)
       if (session.isWorking) session.event('dmx', { universes: this.options.universes }, this.dmxBuffer);
+    this.emit('dmx');
   }
 
   private save(): Promise<void> {
