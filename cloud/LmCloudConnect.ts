@@ -2,15 +2,12 @@
 // comes back, the token check with its refresh, and sign-out. The tokens live in the connect
 // library and the persistent store only; no log line, page or error carries them.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { CloudError, type ConnectSession, type CvConnect, type UserRecord } from '@tarvik/cloud-sdk';
+import { CloudError, type ConnectSession, type UserRecord } from '@tarvik/cloud-sdk';
 import { checkAndResetCurrentMode } from '../core/config/AppMode.ts';
 import type { CloudContext } from './cloudContext.ts';
+import { CLOUD } from './cloudState.ts';
 
 const SIGN_OUT_TIMEOUT_MS = 15_000;
-
-// The state of the one sign-in in flight, by connect session: each new sign-in replaces it, as the
-// library's PKCE verifier is replaced too, so an older browser tab can no longer complete.
-const pendingStates = new WeakMap<CvConnect, string>();
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -34,7 +31,7 @@ function isUserRecord(value: unknown): value is UserRecord {
 export async function signIn(ctx: CloudContext): Promise<void> {
   ctx.log.info('[LmCloudConnect::signIn]');
   const state = randomBytes(32).toString('base64url');
-  pendingStates.set(ctx.cvConnect, state);
+  CLOUD.of(ctx).pendingSignIn = state;
   const lgCode = ctx.persistent.get('lgCode');
   const url = ctx.cvConnect.getSignInURL(state, '', '', typeof lgCode === 'string' && lgCode ? lgCode : 'en');
   await ctx.shell.openExternal(url);
@@ -44,13 +41,14 @@ export async function signIn(ctx: CloudContext): Promise<void> {
  * Answers whether `state` is the pending sign-in's and, when it is, forgets it, so that the
  * browser's return is accepted once. A wrong state leaves the pending one in place.
  */
-export function takePendingState(ctx: Pick<CloudContext, 'cvConnect'>, state: unknown): boolean {
-  const pending = pendingStates.get(ctx.cvConnect);
+export function takePendingState(ctx: Pick<CloudContext, 'stateOf'>, state: unknown): boolean {
+  const cloud = CLOUD.of(ctx);
+  const pending = cloud.pendingSignIn;
   if (pending === undefined || typeof state !== 'string') return false;
   const expected = Buffer.from(pending);
   const given = Buffer.from(state);
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return false;
-  pendingStates.delete(ctx.cvConnect);
+  cloud.pendingSignIn = undefined;
   return true;
 }
 

@@ -9,6 +9,7 @@ import type { ErrorDisplay } from '../core/errors/Errors.ts';
 import type { SnapshotOptions } from '../core/window/RendererContext.ts';
 import type { SecuredConfig } from '../core/storage/SecuredConfig.ts';
 import type { ControllerSettings } from '../platform/ipc/snapshot.ts';
+import type { StateHolder } from '../core/context/subsystemState.ts';
 
 export interface CloudController {
   readonly serialNumber: string;
@@ -16,7 +17,7 @@ export interface CloudController {
   isConnected(): boolean;
 }
 
-export interface CloudContext extends ErrorDisplay {
+export interface CloudContext extends ErrorDisplay, StateHolder {
   readonly cvConnect: CvConnect;
   readonly cloudSdk2: CloudSdk | undefined;
   readonly persistent: Pick<KeyValueMap, 'get' | 'set'> & { store(): boolean };

@@ -1,7 +1,8 @@
 // The cloud account as the application sees it: the page's account requests, the validation of
 // the stored session and the sign-in redirect server at start-up, its menu and touch bar entries,
 // and the account's fields of the snapshot.
-import type { Subsystem } from '../core/context/Subsystem.ts';
+import { ownState, type Subsystem } from '../core/context/Subsystem.ts';
+import { CLOUD, newCloudState } from './cloudState.ts';
 import { cloudMenu, cloudTouchBar } from './cloudMenu.ts';
 import { registerCloudMessages } from './LmCloud.ts';
 import { validateStoredSession } from './LmCloudConnect.ts';
@@ -19,6 +20,7 @@ export interface CloudSubsystemOptions {
 export function createCloudSubsystem(options: CloudSubsystemOptions = {}): Subsystem {
   return {
     name: 'cloud',
+    ...ownState(CLOUD, newCloudState),
     registerPageMessages: registerCloudMessages,
     startUp: {
       userSession: async (ctx) => {

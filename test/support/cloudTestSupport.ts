@@ -18,6 +18,8 @@ import { englishErrorText, testCiphers } from './coreTestSupport.ts';
 import { recordingLogger, type LogLine } from './recordingLogger.ts';
 import type { CloudContext, CloudController } from '../../cloud/cloudContext.ts';
 import { parseIncomingAuthCode, signIn, takePendingState } from '../../cloud/LmCloudConnect.ts';
+import { CLOUD, newCloudState } from '../../cloud/cloudState.ts';
+import type { StateKey } from '../../core/context/subsystemState.ts';
 
 const english = JSON.parse(readFileSync(join(STATIC_DIR, 'tms', 'en.json'), 'utf8')) as Record<
   string,
@@ -83,6 +85,7 @@ export function testContext(
       ctx.focused += 1;
     },
   };
+  const cloudState = newCloudState();
   const ctx: TestContext = {
     cvConnect,
     cloudSdk2,
@@ -138,6 +141,10 @@ export function testContext(
         user: persistent.get('user'),
       }),
     isMainWindowAvailable: () => true,
+    stateOf: <S>(key: StateKey<S>) => {
+      if (key !== CLOUD) throw new Error(`A cloud test keeps no state "${key.name}"`);
+      return cloudState as S;
+    },
   };
   return ctx;
 }

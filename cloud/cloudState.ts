@@ -1,0 +1,12 @@
+// What the cloud account keeps for one context: the state of the one sign-in in flight. Each new
+// sign-in replaces it, as the library's PKCE verifier is replaced too, so that an older browser
+// tab can no longer complete.
+import { stateKey } from '../core/context/subsystemState.ts';
+
+export interface CloudState {
+  pendingSignIn: string | undefined;
+}
+
+export const CLOUD = stateKey<CloudState>('cloud');
+
+export const newCloudState = (): CloudState => ({ pendingSignIn: undefined });
