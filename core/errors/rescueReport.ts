@@ -42,6 +42,8 @@ export interface RescueReportContext extends ErrorDisplay {
   };
   /** The about information: name, version, copyright, website, icon path. */
   about: Record<string, unknown>;
+  /** The report of this run once one has started: there is only ever one. */
+  report?: Promise<boolean>;
   readonly hasInternet: boolean;
   readonly isCvServicesAvailabled: boolean;
   pkg: PackageInfo;
@@ -94,8 +96,6 @@ async function send(ctx: RescueReportContext, report: Buffer): Promise<void> {
   if (!response.ok) throw new Error(`The report was refused: HTTP ${response.status}`);
 }
 
-const running = new WeakMap<object, Promise<boolean>>();
-
 /**
  * Builds and sends the report, then restarts without the rescue arguments. Answers false, doing
  * nothing, outside the rescue mode or once a report of this run has started. Called from the
@@ -105,10 +105,9 @@ export function createRescueReport(
   ctx: RescueReportContext,
   options: { fromQuit?: boolean } = {},
 ): Promise<boolean> {
-  if (!ctx.isRescueMode() || running.has(ctx)) return Promise.resolve(false);
-  const work = buildAndSend(ctx, options.fromQuit ?? false);
-  running.set(ctx, work);
-  return work;
+  if (!ctx.isRescueMode() || ctx.report) return Promise.resolve(false);
+  ctx.report = buildAndSend(ctx, options.fromQuit ?? false);
+  return ctx.report;
 }
 
 async function buildAndSend(ctx: RescueReportContext, fromQuit: boolean): Promise<boolean> {
