@@ -10,6 +10,7 @@ import { redactText, toSafeJson } from '../core/errors/redact.ts';
 import { textDirection } from '../platform/ipc/shared.ts';
 import type { CloudContext } from './cloudContext.ts';
 import { parseIncomingAuthCode, takePendingState } from './LmCloudConnect.ts';
+import { CLOUD } from './cloudState.ts';
 
 export const LOOPBACK = '127.0.0.1';
 export const CONTEXT_MISSING = 'Application context is missing';
@@ -175,8 +176,6 @@ export class WebServer {
   }
 }
 
-let running: WebServer | undefined;
-
 /**
  * Starts the redirect server for the context. A port already taken means another instance is
  * running: the user is told, and this run goes on without browser sign-in.
@@ -185,13 +184,15 @@ export async function startWebServer(
   ctx: CloudContext,
   options: { port?: number } = {},
 ): Promise<WebServer | undefined> {
-  if (running?.server.listening) ctx.log.warning('[WebServer::createServer] Web server already running.');
+  const cloud = CLOUD.of(ctx);
+  if (cloud.redirectServer?.listening)
+    ctx.log.warning('[WebServer::createServer] Web server already running.');
   const web = new WebServer(ctx);
   web.server.on('close', () => ctx.log.warning('[WebServer::on] Server has been closed !'));
   try {
     const address = await web.listen(options.port ?? ctx.config.httpsServer.port);
     ctx.log.info(`[WebServer::on] [Listening] ${address.family}: ${address.address}=>${address.port}`);
-    running = web;
+    cloud.redirectServer = web.server;
     // The port is this instance's: a new instance started after this one quits must get it.
     ctx.shell.on('will-quit', () => web.close());
     return web;
