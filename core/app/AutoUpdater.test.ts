@@ -31,6 +31,7 @@ import {
   AUTO_CHECK_DELAY_MS,
   checkAndDownloadUpdate,
   startSelfUpdate,
+  updateFailedText,
   updatesFolder,
 } from './AutoUpdater.ts';
 import { buildMenu } from './MenuBar.ts';
@@ -415,8 +416,11 @@ describe('a check from the menu', () => {
     clickCheck(session);
     await expect.poll(() => session.errors.length).toBe(1);
     await settle(session);
-    expect(session.errors[0]!.title).toBe(session.app.ctx.errorText('E_AUTO_UPDATE_FAILED'));
-    expect(session.errors[0]!.title).toMatch(/^An error occurred updating the application\./);
+    // The hint names the brand's site where the text holds its placeholder.
+    const title = session.errors[0]!.title;
+    expect(title).toMatch(/^An error occurred updating the application\./);
+    expect(title).toContain(`Go to ${session.app.ctx.config.dravoltWebsite} to download`);
+    expect(title).not.toContain('DOWNLOAD_URL');
     expect(session.boxes).toMatchObject(asked ? [{ message: DOWNLOAD_QUESTION.message }] : []);
     expect([session.updater.calls, session.app.ctx.loader.isLoading]).toEqual([[], false]);
     // Nothing unverified is ever left where the platform updater would read it.
@@ -507,7 +511,7 @@ describe('on macOS', () => {
     await expect
       .poll(() => session.errors)
       .toMatchObject([
-        { title: app.ctx.errorText('E_AUTO_UPDATE_FAILED'), content: 'The archive is not signed' },
+        { title: updateFailedText(app.ctx), content: 'The archive is not signed' },
       ]);
     expect(app.log.lines.some((line) => line.text.startsWith('[AutoUpdater::on] Error'))).toBe(true);
 

@@ -41,8 +41,11 @@ function stateOf(ctx: AppContext): UpdaterState {
 
 export const updatesFolder = (ctx: AppContext) => ctx.dataFolder.getpath(UPDATES_FOLDER);
 
-const failed = (ctx: AppContext, tag: string, error: unknown) =>
-  ctx.ERROR(tag, ctx.errorText('E_AUTO_UPDATE_FAILED'), error);
+/** The failure's text names where the latest version can be downloaded by hand. */
+export const updateFailedText = (ctx: AppContext) =>
+  ctx.errorText('E_AUTO_UPDATE_FAILED').replaceAll('DOWNLOAD_URL', ctx.config.dravoltWebsite);
+
+const failed = (ctx: AppContext, tag: string, error: unknown) => ctx.ERROR(tag, updateFailedText(ctx), error);
 
 function showUpToDate(ctx: AppContext): Promise<unknown> {
   const t = ctx.translate;
