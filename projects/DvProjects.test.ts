@@ -1,7 +1,7 @@
 // The projects subsystem through the real back end, a virtual D1 and the cloud emulator, as the
 // Projects page drives it: lists, transfers, the boxes asked and the errors shown.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
@@ -538,6 +538,23 @@ describe('exporting', () => {
     expect(readFileSync(join(folder, written), 'utf8')).toBe('exported content');
     expect(readdirSync(folder)).toEqual([written]);
     expect(session.errors).toEqual([]);
+  });
+
+  it("writes the user's file as their umask allows, not as the application's private data", async () => {
+    const session = await start([], { controller: false });
+    session.app.ctx.shell.showItemInFolder = async () => {};
+    await onComputer(session, { uuid: SHOW_ID, name: 'Shared', version: 1n }, 'exported content');
+    await refresh(session);
+    const folder = mkdtempSync(join(tmpdir(), 'tarvik-pj-export-'));
+    session.savePaths.push(join(folder, 'Shared'));
+    const umask = process.umask(0o022);
+    try {
+      session.page.peer.send('exportProject', { uuid: SHOW_ID });
+      await until(() => readdirSync(folder).includes('Shared.dpj'), 'the export');
+    } finally {
+      process.umask(umask);
+    }
+    expect(statSync(join(folder, 'Shared.dpj')).mode & 0o777).toBe(0o644);
   });
 });
 

@@ -6,7 +6,7 @@ import { basename, extname } from 'node:path';
 import { DvProjectObject } from '@tarvik/dravolt-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { decrypt } from '../core/storage/ContainerFile.ts';
-import { writeFileAtomic } from '../core/storage/atomicWrite.ts';
+import { USER_FILE_MODE, writeFileAtomic } from '../core/storage/atomicWrite.ts';
 import { showMessageBox } from '../core/window/messageBoxes.ts';
 import { newId } from '../core/storage/ids.ts';
 import { readyController } from '../controller/index.ts';
@@ -181,7 +181,7 @@ export async function exportProjectTo(
     return report(ctx, '[DvProjects::exportProjectTo]', ctx.errorText('E_READ_FILE_FAILED'), error);
   }
   ctx.loader.set(99);
-  await writeFileAtomic(target, record.binaryData!);
+  await writeFileAtomic(target, record.binaryData!, { mode: USER_FILE_MODE });
   // The file is written: a file manager that cannot be opened does not make the export fail.
   if (reveal)
     await ctx.shell

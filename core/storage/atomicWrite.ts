@@ -58,7 +58,7 @@ function syncFolderSync(dir: string): void {
 export function writeFileAtomicSync(target: string, data: Uint8Array | string, io: WriteIo = nodeIo): void {
   const bytes = toBytes(data);
   const temporary = temporaryPathFor(target);
-  const fd = fs.openSync(temporary, 'wx', 0o600);
+  const fd = fs.openSync(temporary, 'wx', PRIVATE_FILE_MODE);
   let done = false;
   try {
     let offset = 0;
@@ -75,10 +75,18 @@ export function writeFileAtomicSync(target: string, data: Uint8Array | string, i
   syncFolderSync(path.dirname(target));
 }
 
-export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
+/** The application's own data is private; a file written for the user follows their umask. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const USER_FILE_MODE = 0o666;
+
+export async function writeFileAtomic(
+  target: string,
+  data: Uint8Array | string,
+  options: { mode?: number } = {},
+): Promise<void> {
   const bytes = toBytes(data);
   const temporary = temporaryPathFor(target);
-  const handle = await fs.promises.open(temporary, 'wx', 0o600);
+  const handle = await fs.promises.open(temporary, 'wx', options.mode ?? PRIVATE_FILE_MODE);
   let closed = false;
   try {
     await handle.writeFile(bytes);
