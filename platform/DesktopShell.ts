@@ -142,6 +142,8 @@ export interface DesktopShell {
   showErrorBox(title: string, content: string): Promise<void>;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** The application is done with the files of a drop: a shell that copied them removes its copies. */
+  releaseDroppedFiles(paths: readonly string[]): Promise<void>;
 
   // Menus and models
   setApplicationMenu(model: MenuItemModel[]): void;

@@ -1,7 +1,15 @@
 // The projects subsystem through the real back end, a virtual D1 and the cloud emulator, as the
 // Projects page drives it: lists, transfers, the boxes asked and the errors shown.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
@@ -441,6 +449,34 @@ describe('importing project files', () => {
     expect(await localList(session)).toEqual([]);
     expect(session.lists).toEqual([]);
   });
+
+  it.each([
+    { answer: 0, imported: ['Dropped'] },
+    { answer: 2, imported: [] },
+  ])(
+    'removes the copies a drop made once it is imported or refused (button $answer)',
+    async ({ answer, imported }) => {
+      const session = await start();
+      const upload = async (uploadId: string, name: string) => {
+        const { path } = await session.page.peer.request('uploadDroppedFile', {
+          uploadId,
+          name,
+          dataBase64: Buffer.from('dropped bytes').toString('base64'),
+          last: true,
+        });
+        return path!;
+      };
+      const copies = [await upload('d1', 'Dropped.dpj'), await upload('d2', 'notes.txt')];
+      // A path the shell did not receive is the user's own file: it stays where it is.
+      const own = projectFile('Own.txt', 'mine');
+      session.answers.push(answer);
+      drop(session, [...copies, own]);
+      await until(() => copies.every((path) => !existsSync(path)), 'the copies to go');
+      expect(readdirSync(join(session.app.dataDir, 'temp', 'dropped'))).toEqual([]);
+      expect(existsSync(own)).toBe(true);
+      expect((await localList(session)).map((entry) => entry.name)).toEqual(imported);
+    },
+  );
 
   it('asks Import or Cancel for a file handed over by the system even without a controller', async () => {
     const session = await start([], { controller: false });

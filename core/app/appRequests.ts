@@ -46,6 +46,10 @@ export function registerAppRequests(ctx: AppContext): void {
       await ctx.emit('openFiles', paths, { askEvenWithoutController: false });
     } catch (error) {
       await ctx.ERROR('[AppContext::droppedFiles]', ctx.errorText('E_PJ_IMPORT_FAILED'), error);
+    } finally {
+      await ctx.shell
+        .releaseDroppedFiles(paths)
+        .catch((error: Error) => ctx.log.warning('[AppContext::droppedFiles] Not removed:', error.message));
     }
   });
   // The page names one of the configured addresses; what opens is never text from the page.

@@ -1,15 +1,18 @@
 // Files dropped on the page arrive in chunks and are written under their original names in a
-// folder of their own, so the import code later receives ordinary paths.
+// folder of their own, so the import code later receives ordinary paths. The copies are the
+// shell's: once the application is done with a drop they go, whatever it made of them.
 import { appendFile, mkdir, rm, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { UPLOAD_ID_PATTERN } from '../ipc/channels/files.ts';
 
 const MAX_DROPPED_BYTES = 512 * 1024 * 1024;
 
 export function createDropReceiver(folder: string) {
   const uploads = new Map<string, { path: string; size: number }>();
+  // Only the copies made here are ever removed: the paths come back from the page.
+  const received = new Set<string>();
 
-  return async function receive(args: {
+  async function receive(args: {
     uploadId: string;
     name: string;
     dataBase64: string;
@@ -40,6 +43,17 @@ export function createDropReceiver(folder: string) {
     }
     if (!args.last) return { path: null };
     uploads.delete(args.uploadId);
+    received.add(upload.path);
     return { path: upload.path };
-  };
+  }
+
+  /** Removes the copies among the paths, each with the folder of its upload. */
+  async function release(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      if (!received.delete(path)) continue;
+      await rm(dirname(path), { recursive: true, force: true });
+    }
+  }
+
+  return { receive, release };
 }

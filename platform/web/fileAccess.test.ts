@@ -34,7 +34,7 @@ describe('file dialog listings', () => {
 describe('dropped files', () => {
   it('keeps the original name, joins the chunks and never writes outside its folder', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'tarvik-drop-'));
-    const receive = createDropReceiver(folder);
+    const { receive } = createDropReceiver(folder);
     const chunk = (text: string) => Buffer.from(text).toString('base64');
     expect(
       await receive({ uploadId: 'u1', name: 'Show 1.dpj', dataBase64: chunk('first '), last: false }),

@@ -11,7 +11,7 @@ import type { WindowRegistry } from './windowRegistry.ts';
 
 export type PageDialogs = Pick<
   DesktopShell,
-  'showMessageBox' | 'showErrorBox' | 'showOpenDialog' | 'showSaveDialog'
+  'showMessageBox' | 'showErrorBox' | 'showOpenDialog' | 'showSaveDialog' | 'releaseDroppedFiles'
 >;
 
 export function createPageDialogs(options: {
@@ -24,8 +24,8 @@ export function createPageDialogs(options: {
   channels.answerRequest('listDirectory', (_event, { path, extensions }) => listDirectory(path, extensions));
   channels.answerRequest('completePath', (_event, { path }) => completePath(path));
   channels.answerRequest('pathInfo', (_event, { path }) => pathInfo(path));
-  const receiveDrop = createDropReceiver(join(options.dataDir, 'temp', 'dropped'));
-  channels.answerRequest('uploadDroppedFile', (_event, chunk) => receiveDrop(chunk));
+  const drops = createDropReceiver(join(options.dataDir, 'temp', 'dropped'));
+  channels.answerRequest('uploadDroppedFile', (_event, chunk) => drops.receive(chunk));
 
   // A modal dialog outlives a reload of the page: it is asked again on the page that comes back.
   const askPage = async <T>(ask: (peer: BackEndPeer) => Promise<T>): Promise<T> => {
@@ -51,5 +51,6 @@ export function createPageDialogs(options: {
     },
     showOpenDialog: (dialogOptions) => askPage((peer) => peer.request('openDialog', dialogOptions)),
     showSaveDialog: (dialogOptions) => askPage((peer) => peer.request('saveDialog', dialogOptions)),
+    releaseDroppedFiles: drops.release,
   };
 }
