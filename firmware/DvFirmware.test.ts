@@ -379,8 +379,22 @@ describe('installing firmware', () => {
 });
 
 describe('the factory reset and the demo project', () => {
-  it('sends the reset flash data first, then the firmware', async () => {
-    const s = await start(cloud, { controller: { firmwareVersion: '2.2.0' } });
+  it('sends the reset flash data first, then the firmware, and leaves the controller empty', async () => {
+    const s = await start(cloud, {
+      controller: {
+        firmwareVersion: '2.2.0',
+        projects: [{ uuid: 'c0ffee00-0000-1000-8000-000000000001', name: 'Club night' }],
+        profiles: [{ uuid: 'c0ffee00-0000-1000-8000-000000000002', name: 'House par' }],
+      },
+    });
+    const held = async () => {
+      const { projects, profiles } = s.app.ctx.controller!;
+      return [
+        (await projects.getList()).payload.projectListItem.length,
+        (await profiles.getList()).payload.profileListItem.length,
+      ];
+    };
+    expect(await held()).toEqual([1, 1]);
     s.answers.push(0);
     expect(await ask(s, 'factoryReset')).toEqual({ outcome: 'done' });
     expect(s.boxes[0]).toMatchObject({
@@ -394,6 +408,7 @@ describe('the factory reset and the demo project', () => {
     const reset = readFileSync(join(folder, 'dravoltFlash-reset.bin'));
     const { payload } = await s.app.ctx.controller!.firmware.getFlashData();
     expect(payload.subarray(0, reset.length).equals(reset)).toBe(true);
+    expect(await held()).toEqual([0, 0]);
   });
 
   it('stores a new demo project at every restore, and refuses a locked controller', async () => {

@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
-import { buildFirmwareImage, ProductId } from '@tarvik/d1-protocol';
+import { buildFirmwareImage, buildResetFlashData, ProductId } from '@tarvik/d1-protocol';
 
 export interface BundleSpec {
   version: string;
@@ -73,7 +73,7 @@ function bundleFiles(spec: BundleSpec): [string, Buffer][] {
     ['changelog.json', Buffer.from(JSON.stringify(changelog, null, 2) + '\n', 'utf8')],
     ['dravoltFirmware.bin', image('firmware', 96 * 1024)],
     ['dravoltFlash.bin', filler(`flash-${tag}`, 48 * 1024)],
-    ['dravoltFlash-reset.bin', filler(`flash-reset-${tag}`, 32 * 1024)],
+    ['dravoltFlash-reset.bin', buildResetFlashData(filler(`flash-reset-${tag}`, 32 * 1024))],
     [DEMO_PROJECT, demoProject()],
   ];
 }

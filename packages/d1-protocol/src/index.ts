@@ -6,3 +6,4 @@ export * from './firmware-image.ts';
 export * from './errors.ts';
 export * from './product.ts';
 export * from './commands.ts';
+export * from './flash-data.ts';

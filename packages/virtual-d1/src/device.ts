@@ -17,6 +17,7 @@ import {
   ProductId,
   checkFirmwareImage,
   createPipePair,
+  isResetFlashData,
   parseVersionText,
   type ByteChannel,
   type ChannelOpener,
@@ -25,7 +26,7 @@ import {
   type SettingsRecord,
   type WireIdentity,
 } from '@tarvik/d1-protocol';
-import { StateStore, type StoredState } from './state-store.ts';
+import { StateStore, projectFileName, type StoredState } from './state-store.ts';
 import { ProjectMemory } from './projectMemory.ts';
 import { ProfileMemory } from './profileMemory.ts';
 import { CHANNELS_PER_UNIVERSE, renderShow, type BeatState } from './show.ts';
@@ -143,14 +144,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
       firmwareVersion: '2.1.0',
       isInBlMode: false,
       oem: DvOemValue.DRAVOLT,
-      lockedState: false,
-      editLockedState: false,
-      projectChanged: false,
-      universeMapping: [1, 2, 3, 4].map((universe) => Math.min(universe, this.options.universes)),
-      mode: 0,
-      activePreset: 0,
-      projects: [],
-      profiles: [],
+      ...this.factoryContent(),
     };
     if (options.serialNumber !== undefined) this.state.serialNumber = options.serialNumber;
     if (options.firmwareVersion !== undefined) {
@@ -403,6 +397,20 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     };
   }
 
+  /** What a new controller holds, and a factory reset brings back: no projects, no profiles, default settings. */
+  private factoryContent(): Omit<StoredState, 'serialNumber' | 'firmwareVersion' | 'isInBlMode' | 'oem'> {
+    return {
+      lockedState: false,
+      editLockedState: false,
+      projectChanged: false,
+      universeMapping: [1, 2, 3, 4].map((universe) => Math.min(universe, this.options.universes)),
+      mode: 0,
+      activePreset: 0,
+      projects: [],
+      profiles: [],
+    };
+  }
+
   settingsRecord(): SettingsRecord {
     const [major, minor, patch] = parseVersionText(this.state.firmwareVersion);
     const base = {
@@ -506,9 +514,27 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     const flash = Buffer.alloc(FLASH_SIZE, 0xff);
     let size = 0;
     for (const part of parts) size += part.copy(flash, size);
+    if (isResetFlashData(parts)) await this.factoryReset();
     await this.store.saveBytes('flash.bin', flash);
     this.flash = flash;
     return { result: { size } };
+  }
+
+  /**
+   * Erases what the user stored: projects (with their content files), profiles and settings go
+   * back to a new controller's. Identity, firmware and bootloader stay; the firmware image that a
+   * reset sends next restarts the controller.
+   */
+  private async factoryReset(): Promise<void> {
+    const erased = this.state.projects.flatMap((project) => (project ? [project.uuid] : []));
+    Object.assign(this.state, this.factoryContent());
+    this.projects.contents.clear();
+    this.projects.normalise();
+    this.dmxUsbSendState = false;
+    this.externalSync = false;
+    this.updateDmxTimer();
+    await this.save();
+    for (const uuid of erased) await this.store.removeFile(projectFileName(uuid));
   }
 
   private readFlash(): Buffer {

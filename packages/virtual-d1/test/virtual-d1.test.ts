@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DvErrorCode, MessageType, ProductId } from '@tarvik/d1-protocol';
+import { DvErrorCode, MessageType, ProductId, buildResetFlashData } from '@tarvik/d1-protocol';
 import { VirtualD1, beatAt, parseCliArguments, renderShow, type FaultOptions } from '../src/index.ts';
 import { WireHost } from './wire.ts';
 
@@ -88,6 +88,69 @@ describe('virtual D1 on the wire', () => {
       code: DvErrorCode.PROTOCOL_ERROR,
     });
   });
+});
+
+describe('virtual D1 flash data', () => {
+  it.each([
+    { firmwareVersion: '2.1.0', emptyList: [] },
+    { firmwareVersion: '1.9.9', emptyList: Array.from({ length: 8 }, () => ({ uuid: '0'.repeat(32) })) },
+  ])(
+    'erases projects, profiles and settings on reset flash data, and keeps them on other data ($firmwareVersion)',
+    async ({ firmwareVersion, emptyList }) => {
+      const stateDir = stateFolder();
+      const device = new VirtualD1({ serialNumber: 'D1RESET01', firmwareVersion, stateDir });
+      cleanups.push(() => device.close());
+      const uuid = 'a'.repeat(32);
+      const run = (cmd: string, args: Record<string, unknown> = {}, data: Buffer[] = []) =>
+        device.execute(cmd, args, data);
+      await run('projects.store', { uuid, name: 'Club', version: '7' }, [Buffer.from('show')]);
+      await run('profiles.store', { uuid, name: 'Par', version: '3', brandName: 'Dravolt' }, [
+        Buffer.from('{}'),
+      ]);
+      await run('settings.setMode', { mode: 4 });
+      await run('settings.setPreset', { index: 5 });
+      await device.setProjectChanged(true);
+      await run('settings.lock');
+
+      // Flash data without the mark changes what is stored in flash, nothing else.
+      await run('firmware.sendFlash', {}, [Buffer.from('DVFLASH assets')]);
+      const ids = async () =>
+        ((await run('projects.list')).result as { projectListItem: { uuid: string }[] }).projectListItem.map(
+          (item) => item.uuid,
+        );
+      expect(await ids()).toContain(uuid);
+
+      const reset = buildResetFlashData(Buffer.from('factory'));
+      // The mark may arrive split over the pieces of the transfer.
+      expect(await run('firmware.sendFlash', {}, [reset.subarray(0, 3), reset.subarray(3)])).toEqual({
+        result: { size: reset.length },
+      });
+      const settings = (await run('settings.getAll')).result;
+      expect(settings).toMatchObject({
+        serialNumber: 'D1RESET01',
+        firmwareVer: firmwareVersion,
+        mode: 0,
+        activePreset: 0,
+        lockedState: false,
+        editLockedState: false,
+        projectChanged: false,
+        fixtureProfileCount: 0,
+      });
+      expect((await run('projects.list')).result).toEqual({
+        projectListItem: emptyList.map((place) => expect.objectContaining(place)),
+      });
+      expect((await run('profiles.list')).result).toEqual({ profileListItem: [] });
+      await expect(run('projects.get', { uuid })).rejects.toMatchObject({ code: DvErrorCode.NOT_FOUND });
+      const flash = (await run('firmware.getFlash')).data as Buffer;
+      expect(flash.subarray(0, reset.length)).toEqual(reset);
+      await device.close();
+      // What was erased stays erased once the controller's process starts again.
+      expect(readdirSync(join(stateDir, 'projects'))).toEqual([]);
+      const again = new VirtualD1({ stateDir });
+      cleanups.push(() => again.close());
+      expect((await again.execute('profiles.list', {})).result).toEqual({ profileListItem: [] });
+    },
+  );
 });
 
 describe('virtual D1 show', () => {
