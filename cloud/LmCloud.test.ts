@@ -51,7 +51,7 @@ describe('refresh cloud device', () => {
         displayName: 'Stage left',
       });
       expect(getControllerName(ctx.persistent, '100001')).toBe('Stage left');
-      expect(ctx.snapshots).toHaveLength(1);
+      expect([ctx.snapshots.length, ctx.menuBuilds]).toEqual([1, 1]);
     },
   );
 
@@ -103,5 +103,25 @@ describe('refresh cloud device', () => {
     expect(ctx.temp.get(CLOUD_DEVICE_KEY)).toBeNull();
     expect(ctx.shown).toEqual([]);
     expect(ctx.snapshots).toHaveLength(1);
+
+    // A rename of it cannot be done: it is shown as failed, and the name stays as it was.
+    await refreshCloudDevice(ctx, { displayName: 'Nobody' }, true);
+    expect(ctx.shown).toEqual([expect.objectContaining({ title: 'An error occurred updating resource' })]);
+    expect(getControllerName(ctx.persistent, '999999')).not.toBe('Nobody');
+    expect(ctx.snapshots).toHaveLength(2);
+  });
+
+  it('knows a record for every demo controller, owned by the demo DJ', async () => {
+    await signedIn(cloud, ctx);
+    for (const serial of ['D1DEMO001', 'D1DEMO008']) {
+      connectController(ctx, serial, settings(0));
+      await refreshCloudDevice(ctx, { displayName: `Booth ${serial}` }, true);
+      expect(ctx.shown).toEqual([]);
+      expect(await recordInCloud(serial)).toMatchObject({
+        ownerUid: 'a1c0ffee0000000000000001',
+        displayName: `Booth ${serial}`,
+      });
+      expect(getControllerName(ctx.persistent, serial)).toBe(`Booth ${serial}`);
+    }
   });
 });

@@ -2,7 +2,7 @@
 // controller, and the page's cloud account requests.
 import { DvOemValue } from '@tarvik/dravolt-sdk';
 import type { DeviceRecord } from '@tarvik/cloud-sdk';
-import { setControllerName } from '../core/config/controllerNames.ts';
+import { getControllerName, setControllerName } from '../core/config/controllerNames.ts';
 import { checkReadiness } from '../core/context/controllerReadiness.ts';
 import { securedEntry } from '../core/storage/SecuredConfig.ts';
 import type { AppContext } from '../core/context/AppContext.ts';
@@ -83,9 +83,14 @@ async function updateCloudDevice(
   if (!ctx.hasInternet || !ctx.cloudSdk2) return;
   // The firmware report needs only the application's key; a rename the service takes from the
   // device's owner alone, and its refusal is what the page shows.
+  // The record kept is that of the controller last looked up, which need not be this one.
   const cached = ctx.temp.get(CLOUD_DEVICE_KEY);
-  const record = hasUid(cached) ? cached : await fetchCloudDevice(ctx, serial);
-  if (!record) return;
+  const record = hasUid(cached) && cached.serial === serial ? cached : await fetchCloudDevice(ctx, serial);
+  // Without a record there is no firmware to report; a rename, though, was asked for and failed.
+  if (!record) {
+    if (fields.displayName === undefined) return;
+    throw new Error(`${ctx.translate('generic.notFound', 'The resource was not found')}: ${serial}`);
+  }
   await ctx.cloudSdk2.devices.edit(
     { deviceUid: record.uid },
     { ...fields, ...firmwareFields(ctx.controllerSettings) },
@@ -111,12 +116,17 @@ export async function refreshCloudDevice(
   if (!controller) return;
   const serial = String(controller.serialNumber);
   try {
+    const nameBefore = getControllerName(ctx.persistent, serial);
     await updateCloudDevice(ctx, serial, fields);
     await fetchCloudDevice(ctx, serial);
+    // The Controllers menu names each controller too.
+    if (getControllerName(ctx.persistent, serial) !== nameBefore) await ctx.setMenubar();
     ctx.refreshRendererContext();
   } catch (error) {
     if (showErrors) void ctx.ERROR('[LmCloud::refreshCloudDevice]', ctx.errorText('E_UPDATE_FAILED'), error);
     else ctx.log.error('[LmCloud::refreshCloudDevice] ' + messageOf(error));
+    // The page shows the name the cloud kept, not the one it refused.
+    ctx.refreshRendererContext();
   }
 }
 

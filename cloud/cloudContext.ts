@@ -44,5 +44,6 @@ export interface CloudContext extends ErrorDisplay, StateHolder {
   readonly language: string;
   errorText(code: string): string;
   refreshRendererContext(options?: SnapshotOptions): void;
+  setMenubar(): Promise<void>;
   isMainWindowAvailable(): boolean;
 }

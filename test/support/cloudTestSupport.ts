@@ -42,6 +42,8 @@ export interface TestContext extends CloudContext {
   temp: TempStore;
   lines: LogLine[];
   snapshots: Snapshot[];
+  /** How many times the menu bar was built again. */
+  menuBuilds: number;
   shown: ShownFailure[];
   opened: string[];
   /** Handlers the modules gave to the shell, by event. */
@@ -96,6 +98,7 @@ export function testContext(
     snapshots: [],
     shown: [],
     opened: [],
+    menuBuilds: 0,
     shellEvents: [],
     focused: 0,
     online: true,
@@ -140,6 +143,7 @@ export function testContext(
         isLogged: persistent.get('isLogged'),
         user: persistent.get('user'),
       }),
+    setMenubar: async () => void (ctx.menuBuilds += 1),
     isMainWindowAvailable: () => true,
     stateOf: <S>(key: StateKey<S>) => {
       if (key !== CLOUD) throw new Error(`A cloud test keeps no state "${key.name}"`);

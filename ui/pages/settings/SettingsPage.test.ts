@@ -280,12 +280,27 @@ describe('SettingsPage', () => {
     expect(find('rename-spinner').exists()).toBe(false);
     expect((field().element as HTMLInputElement).value).toBe('Booth right');
 
+    // A refused rename: the snapshot after the error keeps the name, and so does the field.
+    (field().element as HTMLInputElement).value = 'Refused';
+    await field().trigger('input');
+    await find('rename').trigger('click');
+    await frame!.snapshot(
+      connected({
+        hasInternet: true,
+        isLogged: true,
+        hasInternetAndLogged: true,
+        controllerName: 'Booth right',
+      }),
+    );
+    expect(find('rename-spinner').exists()).toBe(false);
+    expect((field().element as HTMLInputElement).value).toBe('Booth right');
+
     // An empty field sends nothing.
     (field().element as HTMLInputElement).value = '   ';
     await field().trigger('input');
     await find('rename').trigger('click');
     await flushPromises();
-    expect(sent().filter(({ channel }) => channel === 'refreshCloudDevice')).toHaveLength(1);
+    expect(sent().filter(({ channel }) => channel === 'refreshCloudDevice')).toHaveLength(2);
   });
 
   it('gives up the rename spinner when no snapshot follows (the back end showed an error)', async () => {
