@@ -294,6 +294,33 @@ describe('the cloud', () => {
     expect(data.filter((file) => file.name === 'Show').map((file) => file.uid)).toEqual([entry.lcUid]);
   });
 
+  it('counts a controller copy backed up once a backup uploaded it, and one that differs as not', async () => {
+    const other = '44444444-4444-1444-8444-444444444444';
+    const session = await start([
+      { uuid: SHOW_ID, name: 'Show', version: 7, content: 'show' },
+      { uuid: other, name: 'Edited', version: 6, content: 'edited on the controller' },
+    ]);
+    // The computer holds an older Edited; its upload sends the computer's content, not the controller's.
+    await onComputer(session, { uuid: other, name: 'Edited', version: 5n }, 'older');
+    await signInApp(cloud, session);
+    await refresh(session);
+    session.answers.push(1); // Cancel: Edited is not backed up
+    await request(session, 'backupAllProjects', {}, () => overlayFinished(session));
+    expect(session.errors).toEqual([]);
+    const show = entryNamed(session, 'Show')!;
+    expect(show.versions).toMatchObject({ local: show.versions.cloud, controller: '7' });
+    expect(show.isBackup).toBe(true);
+    const edited = entryNamed(session, 'Edited')!;
+    await request(session, 'uploadProjectToCloud', { uuid: edited.uuid }, () => overlayFinished(session));
+    expect(entryNamed(session, 'Edited')!.isBackup).toBe(false);
+
+    // Backup again: Show has nothing to do and asks nothing; only Edited asks.
+    const asked = session.boxes.length;
+    session.answers.push(1);
+    await request(session, 'backupAllProjects', {}, () => overlayFinished(session));
+    expect(session.boxes.slice(asked).map((box) => box.message)).toEqual(["Project conflict : 'Edited'"]);
+  });
+
   it('keeps an old-kind cloud file of the old kind after an upload', async () => {
     const session = await start();
     await signInApp(cloud, session);

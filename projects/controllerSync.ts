@@ -8,6 +8,7 @@ import { getControllerSettings, readyController } from '../controller/index.ts';
 import { CHECKTOKEN } from '../cloud/index.ts';
 import { loadLocalProjectData, updateLocalProjectList, writeLocalProjectData } from './localProjects.ts';
 import {
+  backsUp,
   findProjectEntry,
   generateAndSendProjectsList,
   projectsList,
@@ -150,6 +151,7 @@ async function __backupProject(
   } catch (error) {
     return report(ctx, tag, ctx.errorText('E_CTRL_READ_PROJECT_FAILED'), error);
   }
+  record.backupOf = record.version;
   if (entry) {
     record.lcUid = entry.lcUid;
     record.versions.cloud = entry.versions.cloud;
@@ -193,7 +195,7 @@ export async function backupProject(ctx: AppContext, item: DvProjectObject): Pro
       (each.versions.local !== undefined || each.versions.cloud !== undefined),
   );
   if (!entry) return __backupProject(ctx, item);
-  if (entry.version === item.version) return;
+  if (backsUp(entry, item.version)) return;
   const overwrite = await confirmConflict(
     ctx,
     entry.name,

@@ -119,6 +119,27 @@ describe('the merged project list', () => {
       items: [item('Theirs', 8)],
       expected: [{ name: 'Mine', version: '9', versions: { local: '9', controller: '8' }, isBackup: false }],
     },
+    {
+      case: 'a backup read from the controller at 6, then uploaded (the cloud version 7): a backup',
+      locals: [new DvProjectObject({ uuid: ID, name: 'A', version: 7n, backupOf: 6n })],
+      files: [cloud('A', 7)],
+      items: [item('A', 6)],
+      expected: [{ versions: { local: '7', cloud: '7', controller: '6' }, isBackup: true }],
+    },
+    {
+      case: 'a backup of the controller at 6 that the controller has changed since: not a backup',
+      locals: DvProjectObject.fromArray([{ uuid: ID, name: 'A', version: '7', backupOf: '6' }]),
+      files: [],
+      items: [item('A', 8)],
+      expected: [{ versions: { local: '7', controller: '8' }, isBackup: false }],
+    },
+    {
+      case: 'a stored claim that is not a whole version claims nothing',
+      locals: DvProjectObject.fromArray([{ uuid: ID, name: 'A', version: '7', backupOf: 'x' }]),
+      files: [],
+      items: [item('A', 0)],
+      expected: [{ isBackup: false }],
+    },
   ])('$case', ({ locals, files, items, expected }) => {
     const merged = merge(locals, items, files);
     expect(merged).toHaveLength(expected.length);

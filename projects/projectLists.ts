@@ -60,6 +60,14 @@ export async function readControllerProjects(ctx: AppContext, force = false): Pr
   return last ?? [];
 }
 
+/**
+ * Whether the computer copy holds the content of the controller copy at that version: the same
+ * version, or a copy read from that controller version (an upload then gave it the cloud's).
+ */
+export function backsUp(local: DvProjectObject, controllerVersion: bigint): boolean {
+  return local.version === controllerVersion || local.backupOf === controllerVersion;
+}
+
 const versionsText = ({ versions }: DvProjectObject) =>
   `local ${versions.local ?? '-'}, cloud ${versions.cloud ?? '-'}, controller ${versions.controller ?? '-'}`;
 
@@ -108,7 +116,7 @@ export function mergeProjectsLists(
     if (entry && !entry.isEmptyProject) {
       if (entry.name !== item.name && entry.version < item.version) entry.name = item.name;
       entry.versions.controller = item.version;
-      entry.isBackup = entry.versions.local !== undefined && entry.versions.local === item.version;
+      entry.isBackup = entry.versions.local !== undefined && backsUp(entry, item.version);
     } else {
       const record = DvProjectObject.fromController(item);
       if (!record.isEmptyProject) add(record);
@@ -133,7 +141,7 @@ export function mergeProjectsLists(
 
 /** An entry as the page receives it: plain values, versions as decimal texts. */
 export function toPageEntry(entry: DvProjectObject): ProjectEntry {
-  const { newUuid: _transient, ...plain } = entry.toObject();
+  const { newUuid: _transient, backupOf: _computerOnly, ...plain } = entry.toObject();
   return plain;
 }
 

@@ -90,6 +90,8 @@ export async function _downloadCloudFile(
     entry.versions.cloud = cloudVersion;
     entry.version = cloudVersion;
     entry.setBinaryData(content);
+    // The cloud's content need not be any controller copy's.
+    entry.backupOf = undefined;
     return entry;
   } catch (error) {
     report(

@@ -158,6 +158,7 @@ export interface PlainProject {
   isEmptyProject: boolean;
   isBackup: boolean;
   newUuid?: string;
+  backupOf?: string;
 }
 
 export class DvProjectObject {
@@ -170,6 +171,12 @@ export class DvProjectObject {
   isEmptyProject: boolean;
   isBackup: boolean;
   newUuid?: string;
+  /**
+   * A computer copy read from the controller: the controller version whose content it holds. An
+   * upload gives the copy the cloud's version and leaves the content, so this still says which
+   * controller copy it backs up.
+   */
+  backupOf?: bigint;
   /** Transient: the project's content once loaded or downloaded. */
   binaryData?: Buffer;
 
@@ -183,6 +190,7 @@ export class DvProjectObject {
     this.isEmptyProject = fields.isEmptyProject ?? false;
     this.isBackup = fields.isBackup ?? false;
     this.newUuid = fields.newUuid;
+    this.backupOf = fields.backupOf;
     if (fields.binaryData) this.setBinaryData(fields.binaryData);
   }
 
@@ -210,6 +218,7 @@ export class DvProjectObject {
     };
     if (this.lcUid !== undefined) plain.lcUid = this.lcUid;
     if (this.newUuid !== undefined) plain.newUuid = this.newUuid;
+    if (this.backupOf !== undefined) plain.backupOf = this.backupOf.toString();
     return plain;
   }
 
@@ -227,6 +236,11 @@ export class DvProjectObject {
           isEmptyProject: item.isEmptyProject === true,
           isBackup: item.isBackup === true,
           newUuid: text(item.newUuid),
+          // Only a version that is there and whole: anything else claims nothing.
+          backupOf:
+            typeof item.backupOf === 'string' && /^\d+$/.test(item.backupOf)
+              ? BigInt(item.backupOf)
+              : undefined,
         }),
     );
   }
