@@ -93,6 +93,23 @@ describe('the help guide files', () => {
     expect(problems).toEqual([]);
   });
 
+  // How each language's guides open when they say that the controller follows the guide.
+  const SWITCHING: Record<string, RegExp> = {
+    'en.json': /^Opening this guide switches/,
+    'en_backup.json': /^Opening this guide switches/,
+    'de.json': /^Wenn Sie diese Anleitung öffnen, schaltet/,
+    'es.json': /^Al abrir esta guía, un D1/,
+    'fr.json': /^À l'ouverture de ce guide, un D1/,
+    'nl.json': /^Als u deze handleiding opent, schakelt/,
+  };
+  it.each(FILES)('%s says a guide switches the controller only when the guide carries a mode', (file) => {
+    const claims = (read(file) as Guide[])
+      .filter((guide) => guide.blocks.some((block) => SWITCHING[file]!.test(block.data)))
+      .filter((guide) => guide.dvmode === undefined)
+      .map((guide) => guide.id);
+    expect(claims).toEqual([]);
+  });
+
   it('ship no picture that no guide shows', () => {
     const named = new Set(
       FILES.flatMap((file) =>
