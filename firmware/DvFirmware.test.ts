@@ -424,6 +424,10 @@ describe('the factory reset and the demo project', () => {
     }
     const stored = await demos();
     expect(stored.length).toBe(before + 2);
+    // The question says what a restore does: it adds, and removes nothing.
+    expect(s.boxes[0]).toMatchObject({
+      detail: 'A new copy of the Dravolt Demo project will be added to your controller.',
+    });
     expect(new Set(stored.map((each) => each.uuid.toString('hex'))).size).toBe(stored.length);
     expect(stored.at(-1)!.size).toBe(readFileSync(join(process.cwd(), 'static', 'dravolt-demo.dpj')).length);
     expect(s.app.log.lines.map((l) => l.text)).toContain(

@@ -228,8 +228,8 @@ export async function restoreDemoProject(ctx: AppContext): Promise<boolean> {
   const tag = '[DvProjects::restoreDemoProject]';
   const answer = await confirm(ctx, {
     detail: ctx.translate(
-      'dv.disclaimer.removeProject',
-      'This action will remove the project from your controller.',
+      'dv.disclaimer.restoreDemoProject',
+      'A new copy of the Dravolt Demo project will be added to your controller.',
     ),
   });
   if (answer.response !== 0) return false;

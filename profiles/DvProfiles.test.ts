@@ -410,11 +410,13 @@ describe('the mass synchronisation', () => {
     session.page.peer.send('storeCloudProfilesInController', { profiles: list });
     await until(() => session.errors.length > 0, 'the error box');
     expect(session.boxes[0]).toMatchObject({
-      title: 'Mass Fixtures Synchronization',
-      detail: 'You are about to sync 3 profiles in the controller?\n Are you sure?',
+      message: 'Mass Fixtures Synchronization',
+      detail: 'You are about to sync 3 profiles in the controller?\nAre you sure?',
       checkboxLabel: 'Clear controller profiles first',
       checkboxChecked: true,
     });
+    // The box is titled as every confirmation is, not with its message a second time.
+    expect(session.boxes[0]!.title).toBe('Confirmation');
     expect(progressTexts(session)).toContain('0/3 Downloading Fixture Par 64 RGBW');
     expect(progressTexts(session)).toContain('2/3 - Updating fixture Flat Par Tri');
     expect(session.errors).toEqual([

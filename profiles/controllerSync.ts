@@ -403,11 +403,10 @@ export async function storeCloudProfilesInController(
   const t = ctx.translate;
   const title = t('dv.massSync.title', 'Mass Fixtures Synchronization');
   const answer = await confirm(ctx, {
-    title,
     message: title,
     detail: `${t('dv.massSync.detailStart', 'You are about to sync ')}${records.length}${t(
       'dv.massSync.detailEnd',
-      ' profiles in the controller?\n Are you sure?',
+      ' profiles in the controller?\nAre you sure?',
     )}`,
     checkboxLabel: t('dv.massSync.clearFirst', 'Clear controller profiles first'),
     checkboxChecked: true,

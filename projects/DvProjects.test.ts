@@ -374,7 +374,7 @@ describe('the cloud', () => {
     await request(session, 'removeProjectFromCloud', { uuid: id }, () => overlayFinished(session));
     expect(session.boxes.map((box) => box.detail ?? box.message)).toEqual([
       'This will remove the project from your Corvane Cloud account.',
-      'The project has been deleted from your computer.\nHowever, you must have internet access to delete this project from your Corvane Cloud account. ',
+      'The project has been deleted from your computer.\nHowever, you must have internet access to delete this project from your Corvane Cloud account.',
     ]);
     expect(contentFiles(session)).toEqual([]);
     expect(await localList(session)).toEqual([]);
@@ -433,7 +433,7 @@ describe('importing project files', () => {
     const after = Date.now();
     expect(session.boxes[0]).toMatchObject({
       title: 'Confirmation',
-      message: ' Would you like to import & synchronise this project with your controller?',
+      message: 'Would you like to import & synchronise this project with your controller?',
       buttons: ['Import', 'Import & Sync', 'Cancel'],
       defaultId: 0,
     });

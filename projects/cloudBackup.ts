@@ -64,7 +64,7 @@ export async function removeProjectFromCloud(
           type: 'info',
           message: ctx.translate(
             'dv.project.notRemoveFromCloud.noInternet',
-            'The project has been deleted from your computer.\nHowever, you must have internet access to delete this project from your Corvane Cloud account. ',
+            'The project has been deleted from your computer.\nHowever, you must have internet access to delete this project from your Corvane Cloud account.',
           ),
         });
       } else if (!ctx.isUserLogged) {

@@ -90,7 +90,7 @@ async function askImport(ctx: AppContext, askWithoutController: boolean): Promis
     title: t('generic.confirmation', 'Confirmation'),
     message: t(
       'dv.importProjects.disclaimer.importAndSync',
-      ' Would you like to import & synchronise this project with your controller?',
+      'Would you like to import & synchronise this project with your controller?',
     ),
     defaultId: 0,
   };

@@ -214,7 +214,7 @@ const UP_TO_DATE = {
 const DOWNLOAD_QUESTION = {
   type: 'question',
   title: 'Confirmation',
-  message: 'An update is available, do you want to download it now? ',
+  message: 'An update is available, do you want to download it now?',
   detail: NOTES,
   buttons: ['Download', 'Later'],
 };
@@ -495,7 +495,7 @@ describe('on macOS', () => {
     const downloaded = {
       type: 'info',
       message: 'A new version has been downloaded',
-      detail: 'Tarvik 10.0.0\n\r- Faster start\r\nThe application need to restart to apply modifications.',
+      detail: 'Tarvik 10.0.0\n\r- Faster start\r\nThe application needs to restart to apply the changes.',
       buttons: ['Restart', 'Later'],
     };
     session.answers.push('Later', 'Restart');
@@ -510,9 +510,7 @@ describe('on macOS', () => {
     updater.emit('error', new Error('The archive is not signed'));
     await expect
       .poll(() => session.errors)
-      .toMatchObject([
-        { title: updateFailedText(app.ctx), content: 'The archive is not signed' },
-      ]);
+      .toMatchObject([{ title: updateFailedText(app.ctx), content: 'The archive is not signed' }]);
     expect(app.log.lines.some((line) => line.text.startsWith('[AutoUpdater::on] Error'))).toBe(true);
 
     // "Nothing newer" ends the manual checks: the next one of the platform shows no progress.

@@ -62,7 +62,7 @@ function askToDownload(ctx: AppContext, payload: UpdatePayload): Promise<boolean
   return showMessageBox(ctx, {
     type: 'question',
     title: t('generic.confirmation', 'Confirmation'),
-    message: t('generic.app.newVersionAvailable', 'An update is available, do you want to download it now? '),
+    message: t('generic.app.newVersionAvailable', 'An update is available, do you want to download it now?'),
     detail: typeof payload.notes === 'string' ? payload.notes : '',
     buttons: [t('generic.download', 'Download'), t('generic.later', 'Later')],
     defaultId: 0,
@@ -147,7 +147,7 @@ async function offerRestart(
   const answer = await showMessageBox(ctx, {
     type: 'info',
     message: t('generic.newVersionDownloaded', 'A new version has been downloaded'),
-    detail: `${releaseName ?? ''}\n\r${releaseNotes ?? ''}\r\n${t('dv.restartRequired', 'The application need to restart to apply modifications.')}`,
+    detail: `${releaseName ?? ''}\n\r${releaseNotes ?? ''}\r\n${t('dv.restartRequired', 'The application needs to restart to apply the changes.')}`,
     buttons: [t('generic.restart', 'Restart'), t('generic.later', 'Later')],
     defaultId: 0,
     cancelId: 1,

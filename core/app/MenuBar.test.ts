@@ -261,7 +261,7 @@ describe('clicks', () => {
     await until(() => session.boxes.length === 1, 'the restart question');
     expect(ctx.persistent.get('lgCode')).toBe('fr');
     expect(session.boxes[0]).toMatchObject({
-      message: 'The application need to restart to apply modifications.',
+      message: 'The application needs to restart to apply the changes.',
       checkboxLabel: 'Restart',
     });
     expect(menu(ctx, 'language')?.submenu?.find((item) => item.checked)?.label).toBe('Français');

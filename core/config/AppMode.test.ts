@@ -201,7 +201,7 @@ describe('mode dialog', () => {
     expect(await toggleMode(outside.ctx)).toBe('cancelled');
     expect(outside.calls.boxes[0]).toMatchObject({
       message: 'Application modes',
-      detail: 'The application need to restart to apply modifications.',
+      detail: 'The application needs to restart to apply the changes.',
       buttons: ['Cancel', 'DEFAULT', 'DEBUG MODE'],
     });
     expect(outside.calls.relaunch).toBe(0);

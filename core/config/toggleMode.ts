@@ -28,7 +28,7 @@ export async function toggleMode(ctx: ToggleModeContext): Promise<ToggleModeOutc
   const answer = await ctx.shell.showMessageBox({
     type: 'question',
     message: t('app.mode', 'Application modes'),
-    detail: t('dv.restartRequired', 'The application need to restart to apply modifications.'),
+    detail: t('dv.restartRequired', 'The application needs to restart to apply the changes.'),
     buttons: [t('generic.cancel', 'Cancel'), ...choices.map((choice) => choice.label.toUpperCase())],
     cancelId: 0,
   });

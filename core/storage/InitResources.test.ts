@@ -114,7 +114,8 @@ describe('resetLocalData', () => {
     expect(calls.boxes[0]).toMatchObject({
       type: 'question',
       message: 'Are you sure you want to reset Tarvik?',
-      detail: 'All local files will be removed.',
+      detail:
+        'Settings, sign-in, fixtures saved on this computer and the project list will be removed. Project files stay in the data folder.',
       buttons: ['Confirm', 'Cancel'],
     });
     expect(fs.readdirSync(root).sort()).toEqual(['projects', 'temp']);

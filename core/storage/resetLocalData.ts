@@ -35,7 +35,10 @@ export async function resetLocalData(ctx: ResetContext): Promise<ResetOutcome> {
   const t = ctx.translate;
   const answer = await confirm(ctx, {
     message: t('dv.confirm.resetApp', 'Are you sure you want to reset Tarvik?'),
-    detail: t('dv.confirm.resetApp.details', 'All local files will be removed.'),
+    detail: t(
+      'dv.confirm.resetApp.details',
+      'Settings, sign-in, fixtures saved on this computer and the project list will be removed. Project files stay in the data folder.',
+    ),
   });
   if (!answer.clickOnBtn0) return 'cancelled';
 

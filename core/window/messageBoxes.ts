@@ -47,7 +47,7 @@ export async function askRestart(ctx: BoxContext, ask = true): Promise<void> {
   const t = ctx.translate;
   const answer = await showMessageBox(ctx, {
     type: 'question',
-    message: t('dv.restartRequired', 'The application need to restart to apply modifications.'),
+    message: t('dv.restartRequired', 'The application needs to restart to apply the changes.'),
     detail: t('dv.confirm.restartNow', 'Would you like to restart the app now?'),
     buttons: [t('generic.quit', 'Quit'), t('generic.cancel', 'Cancel')],
     defaultId: 0,
@@ -65,7 +65,7 @@ export async function restartBox(ctx: BoxContext, message?: string): Promise<voi
   const t = ctx.translate;
   const answer = await showMessageBox(ctx, {
     type: 'question',
-    message: message || t('dv.restartRequired', 'The application need to restart to apply modifications.'),
+    message: message || t('dv.restartRequired', 'The application needs to restart to apply the changes.'),
     detail: t('dv.confirm.restartNow', 'Would you like to restart the app now?'),
     buttons: [t('generic.restart', 'Restart'), t('generic.quit', 'Quit')],
     defaultId: 0,
