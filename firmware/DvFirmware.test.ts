@@ -4,6 +4,7 @@
 // controller lost in the middle of its firmware).
 import { rawZip, type RawEntry } from '../test/support/rawZip.ts';
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -15,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudEmulator } from '@tarvik/cloud-emulator';
+import { startCloudEmulator, type CloudEmulator } from '@tarvik/cloud-emulator';
 import { buildFirmwareImage, checkFirmwareImage, ProductId } from '@tarvik/d1-protocol';
 import { APP_MODES } from '../platform/ipc/shared.ts';
 import type { FirmwareOutcome, OnlineFirmwareEntry } from '../platform/ipc/channels.ts';
@@ -241,6 +242,35 @@ describe('the online firmware list', () => {
       [true, false],
       [false, true],
     ]);
+  });
+
+  it('adds nothing for a channel without a release', async () => {
+    const seedFolder = join(process.cwd(), 'packages', 'cloud-emulator', 'seed');
+    const seed = JSON.parse(readFileSync(join(seedFolder, 'dev-seed.json'), 'utf8')) as {
+      releases: { channel: string }[];
+    };
+    seed.releases = seed.releases.filter((release) => release.channel !== 'debug');
+    const work = mkdtempSync(join(tmpdir(), 'fw-no-beta-'));
+    writeFileSync(join(work, 'seed.json'), JSON.stringify(seed));
+    copyFileSync(join(seedFolder, 'profile-library.json'), join(work, 'profile-library.json'));
+    const releasesOnly = await startCloudEmulator({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: join(work, 'data'),
+      seedFile: join(work, 'seed.json'),
+    });
+    try {
+      const s = await start(releasesOnly, { controller: { firmwareVersion: '2.1.0' } });
+      expect((await list(s))!.map((each) => [each.channelId, each.version.full])).toEqual([
+        ['release', '2.2.0'],
+      ]);
+      expect(s.errors).toEqual([]);
+      await s.close();
+      session = undefined;
+    } finally {
+      await releasesOnly.close();
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 
   it('answers nothing and shows the cloud error when the release server fails', async () => {
