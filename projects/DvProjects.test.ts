@@ -314,7 +314,19 @@ describe('the cloud', () => {
     await request(session, 'uploadProjectToCloud', { uuid: edited.uuid }, () => overlayFinished(session));
     expect(entryNamed(session, 'Edited')!.isBackup).toBe(false);
 
-    // Backup again: Show has nothing to do and asks nothing; only Edited asks.
+    // A computer copy sent to the controller, then uploaded, still holds what the controller holds.
+    const sent = '55555555-5555-1555-8555-555555555555';
+    await onComputer(session, { uuid: sent, name: 'Sent', version: 3n }, 'sent');
+    await refresh(session);
+    await request(session, 'sendProjectToController', { uuid: sent }, () => overlayFinished(session));
+    await request(session, 'uploadProjectToCloud', { uuid: sent }, () => overlayFinished(session));
+    expect(session.errors).toEqual([]);
+    const uploaded = entryNamed(session, 'Sent')!;
+    expect(uploaded.versions).toMatchObject({ controller: '3' });
+    expect(uploaded.version).not.toBe('3');
+    expect(uploaded.isBackup).toBe(true);
+
+    // Backup again: Show and Sent have nothing to do and ask nothing; only Edited asks.
     const asked = session.boxes.length;
     session.answers.push(1);
     await request(session, 'backupAllProjects', {}, () => overlayFinished(session));

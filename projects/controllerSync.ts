@@ -6,9 +6,13 @@ import type { AppContext } from '../core/context/AppContext.ts';
 import { confirm } from '../core/window/messageBoxes.ts';
 import { getControllerSettings, readyController } from '../controller/index.ts';
 import { CHECKTOKEN } from '../cloud/index.ts';
-import { loadLocalProjectData, updateLocalProjectList, writeLocalProjectData } from './localProjects.ts';
 import {
   backsUp,
+  loadLocalProjectData,
+  updateLocalProjectList,
+  writeLocalProjectData,
+} from './localProjects.ts';
+import {
   findProjectEntry,
   generateAndSendProjectsList,
   projectsList,

@@ -14,6 +14,14 @@ import {
 } from './LocalFiles.ts';
 
 /**
+ * Whether the computer copy holds the content of the controller copy at that version: the same
+ * version, or a copy read from that controller version (an upload then gave it the cloud's).
+ */
+export function backsUp(local: DvProjectObject, controllerVersion: bigint): boolean {
+  return local.version === controllerVersion || local.backupOf === controllerVersion;
+}
+
+/**
  * With overwrite, the given list replaces the file. Otherwise each record replaces the stored entry
  * of its id in place (under its new id when it carries one) or is appended, and the list is written.
  */

@@ -14,6 +14,7 @@ import type { Logger } from '../core/errors/Logger.ts';
 import { readyController } from '../controller/index.ts';
 import { CHECKTOKEN } from '../cloud/index.ts';
 import { loadLocalProjectList } from './LocalFiles.ts';
+import { backsUp } from './localProjects.ts';
 import { fetchCloudProjects } from './projectsCloud.ts';
 import { report } from './reports.ts';
 
@@ -58,14 +59,6 @@ export async function readControllerProjects(ctx: AppContext, force = false): Pr
     }
   }
   return last ?? [];
-}
-
-/**
- * Whether the computer copy holds the content of the controller copy at that version: the same
- * version, or a copy read from that controller version (an upload then gave it the cloud's).
- */
-export function backsUp(local: DvProjectObject, controllerVersion: bigint): boolean {
-  return local.version === controllerVersion || local.backupOf === controllerVersion;
 }
 
 const versionsText = ({ versions }: DvProjectObject) =>

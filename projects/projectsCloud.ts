@@ -12,7 +12,7 @@ import type { AppContext } from '../core/context/AppContext.ts';
 import { decrypt, encrypt } from '../core/storage/ContainerFile.ts';
 import { fetchBytes } from '../core/net/fetch.ts';
 import { CHECKTOKEN } from '../cloud/index.ts';
-import { updateLocalProject } from './localProjects.ts';
+import { backsUp, updateLocalProject } from './localProjects.ts';
 import { errorWithProject, report } from './reports.ts';
 
 /** The old kind holds the content in the encrypted container; the current kind holds it raw. */
@@ -192,6 +192,10 @@ export async function adoptUploadAnswer(
   record: DvProjectObject,
   answer: UpsertAnswer,
 ): Promise<boolean> {
+  // The upload leaves the content as it was: a controller copy it held stays backed up.
+  const controllerVersion = record.versions.controller;
+  if (controllerVersion !== undefined && backsUp(record, controllerVersion))
+    record.backupOf = controllerVersion;
   record.version = answer.version;
   if (answer.lcUid) record.lcUid = answer.lcUid;
   if (answer.newUuid) record.newUuid = answer.newUuid;
