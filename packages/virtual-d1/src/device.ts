@@ -33,7 +33,7 @@ import { CHANNELS_PER_UNIVERSE, renderShow, type BeatState } from './show.ts';
 import { D1Session } from './session.ts';
 import type { CommandAnswer, FaultOptions } from './deviceContract.ts';
 import { handlerOf, type AnyHandler, type CommandHandlers, type HandlerAnswer } from './commandHandlers.ts';
-import { parseMode, presetIndex, restartKind } from './wireArgs.ts';
+import { onOff, parseMode, presetIndex, restartKind } from './wireArgs.ts';
 
 export type { CommandAnswer, FaultOptions } from './deviceContract.ts';
 
@@ -344,7 +344,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
       },
       'settings.setDmxOverUsb': {
         run: (args) => {
-          this.dmxUsbSendState = args.on === true;
+          this.dmxUsbSendState = onOff(args.on);
           this.updateDmxTimer();
           return { result: { dmxUsbSendState: this.dmxUsbSendState } };
         },
@@ -364,7 +364,7 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
       'sound.beat': { run: (args) => this.takeBeat(args) },
       'sound.setAbletonLinkState': {
         run: (args) => {
-          this.externalSync = args.on === true;
+          this.externalSync = onOff(args.on);
           return { result: { externalSync: this.externalSync } };
         },
       },

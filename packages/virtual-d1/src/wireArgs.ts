@@ -24,6 +24,12 @@ export function wireVersion(value: unknown): string {
   return BigInt(value).toString();
 }
 
+/** A switch: on or off, nothing else (a value that is neither would otherwise switch it off). */
+export function onOff(value: unknown): boolean {
+  if (typeof value !== 'boolean') throw new DvError(DvErrorCode.INVALID_ARGUMENT, '"on" is true or false');
+  return value;
+}
+
 export function parseMode(value: unknown): number {
   if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < DV_MODES.length)
     return value;

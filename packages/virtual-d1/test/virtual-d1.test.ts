@@ -62,6 +62,12 @@ describe('virtual D1 on the wire', () => {
         code: DvErrorCode.REFUSED,
       },
       {
+        what: 'a switch that is neither on nor off',
+        cmd: 'settings.setDmxOverUsb',
+        args: { on: 'yes' },
+        code: DvErrorCode.INVALID_ARGUMENT,
+      },
+      {
         what: 'a mode it does not have',
         cmd: 'settings.setMode',
         args: { mode: 'DV_MODE_NONE' },
