@@ -82,8 +82,8 @@ async function updateCloudDevice(
 ): Promise<void> {
   if (!ctx.hasInternet || !ctx.cloudSdk2) return;
   // The firmware report needs only the application's key; a rename the service takes from the
-  // device's owner alone, and its refusal is what the page shows.
-  // The record kept is that of the controller last looked up, which need not be this one.
+  // device's owner alone, and its refusal is what the page shows. The record kept is that of the
+  // controller last looked up, which need not be this one.
   const cached = ctx.temp.get(CLOUD_DEVICE_KEY);
   const record = hasUid(cached) && cached.serial === serial ? cached : await fetchCloudDevice(ctx, serial);
   // Without a record there is no firmware to report; a rename, though, was asked for and failed.

@@ -172,9 +172,8 @@ export class DvProjectObject {
   isBackup: boolean;
   newUuid?: string;
   /**
-   * A computer copy read from the controller: the controller version whose content it holds. An
-   * upload gives the copy the cloud's version and leaves the content, so this still says which
-   * controller copy it backs up.
+   * A computer copy: the controller version whose content it holds. An upload gives the copy the
+   * cloud's version and leaves the content, so this still says which controller copy it backs up.
    */
   backupOf?: bigint;
   /** Transient: the project's content once loaded or downloaded. */
