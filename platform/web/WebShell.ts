@@ -49,7 +49,8 @@ export interface WebShell extends DesktopShell {
   /**
    * An address that opens the main window. Each reading carries a new launch code, which the
    * first page load trades for the session's credential: the address itself grants nothing
-   * once used, so it may be printed or handed to a browser's command line.
+   * once used. Until then it is a secret: it is printed to this user's own output, and a
+   * browser's command line only ever gets a launch page that forwards to it.
    */
   readonly url: string;
   readonly port: number;
@@ -85,7 +86,14 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     addresses: relaunched ? [] : handedOverAddresses(options.argv ?? []),
   });
   const instance = createInstanceLock({ dataDir, relaunchedFrom: session.relaunchedFrom, argv, log });
-  const opener = createWindowOpener({ env, openBrowser, dataDir, print, log });
+  const opener = createWindowOpener({
+    env,
+    openBrowser,
+    dataDir,
+    print,
+    log,
+    commandLineAddress: session.commandLineAddress,
+  });
   const models: WebShell['models'] = { touchBar: [], badge: '', progress: { mode: 'none' } };
   const origin = () => options.pageOrigin ?? server.origin;
   const address = (name: string) => session.address(origin(), name, windows.options(name)?.page);
@@ -203,6 +211,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       windows.stop();
       screenLock.stop();
       await server.close();
+      session.close();
       await instance.release();
     },
   };

@@ -22,12 +22,14 @@ export function createWindowOpener(options: {
   dataDir: string;
   print: (line: string) => void;
   log: Logger;
+  /** The address as a browser's command line, which every local user can read, may carry it. */
+  commandLineAddress: (url: string) => string;
 }): WindowOpener {
   const { env, print, log } = options;
   const mayOpen = () => options.openBrowser && hasDisplay(env);
   const openInApp = async (url: string) => {
     try {
-      await openAppWindow(url, join(options.dataDir, 'browser-profile'));
+      await openAppWindow(options.commandLineAddress(url), join(options.dataDir, 'browser-profile'));
     } catch (error) {
       log.warning('[WebShell::openWindow] Could not open a browser:', (error as Error).message);
     }
