@@ -25,9 +25,14 @@ export function desktopPaths(env = process.env) {
 }
 
 // An Exec argument is quoted, with the characters the entry format reserves escaped, so that a
-// folder with spaces or quotes in its name still names the right program.
-const execArgument = (value) =>
-  `"${value.replace(/[\\"`$]/g, (char) => `\\${char}`).replace(/\\/g, '\\\\')}"`;
+// folder with spaces, quotes or a "%" in its name still names the right program: inside quotes
+// too, "%" starts a field code that the desktop would replace. Every writer of an entry (this
+// script, the package build) goes through this one function.
+export const execArgument = (value) =>
+  `"${value
+    .replace(/[\\"`$]/g, (char) => `\\${char}`)
+    .replace(/\\/g, '\\\\')
+    .replace(/%/g, '%%')}"`;
 
 export function desktopEntry(node = process.execPath, appRoot = root) {
   return desktopEntryRunning(`${execArgument(node)} ${execArgument(join(appRoot, 'scripts', 'start.mjs'))}`);
