@@ -26,8 +26,8 @@ export function desktopPaths(env = process.env) {
 
 // An Exec argument is quoted, with the characters the entry format reserves escaped, so that a
 // folder with spaces, quotes or a "%" in its name still names the right program: inside quotes
-// too, "%" starts a field code that the desktop would replace. Every writer of an entry (this
-// script, the package build) goes through this one function.
+// too, "%" starts a field code that the desktop would replace. Every entry that names a program
+// by its path (this script's; the package's names the installed command) goes through it.
 export const execArgument = (value) =>
   `"${value
     .replace(/[\\"`$]/g, (char) => `\\${char}`)
