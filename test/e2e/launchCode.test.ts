@@ -79,7 +79,7 @@ describe.skipIf(!chromiumPath || !isRoot)('the window credential against another
         let mounted = false;
         shell.onPageMessage('uiMounted', () => void (mounted = true));
         try {
-          shell.createMainWindow({});
+          shell.createMainWindow({ title: 'Tarvik', width: 800, height: 600 });
           await until(() => mounted, `the real window of round ${round}`, 20_000);
           // The watcher had the browser's command line in front of it all along.
           await until(
