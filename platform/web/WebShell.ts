@@ -49,8 +49,9 @@ export interface WebShell extends DesktopShell {
   /**
    * An address that opens the main window. Each reading carries a new launch code, which the
    * first page load trades for the session's credential: the address itself grants nothing
-   * once used. Until then it is a secret: it is printed to this user's own output, and a
-   * browser's command line only ever gets a launch page that forwards to it.
+   * once used. Until then it is a secret: a browser's command line, and the printed line when
+   * a browser is started, only ever get a launch page that forwards to it; only a run that
+   * prints its address for the user to open prints the address itself.
    */
   readonly url: string;
   readonly port: number;

@@ -29,27 +29,30 @@ export function createWindowOpener(options: {
   const mayOpen = () => options.openBrowser && hasDisplay(env);
   const openInApp = async (url: string) => {
     try {
-      await openAppWindow(options.commandLineAddress(url), join(options.dataDir, 'browser-profile'));
+      await openAppWindow(url, join(options.dataDir, 'browser-profile'));
     } catch (error) {
       log.warning('[WebShell::openWindow] Could not open a browser:', (error as Error).message);
     }
   };
   return {
     async openMain(url) {
-      print(`Tarvik is running at ${url}`);
-      if (!options.openBrowser) return;
-      if (!hasDisplay(env)) {
-        print('No display found: open the address above in a browser.');
+      if (!mayOpen()) {
+        print(`Tarvik is running at ${url}`);
+        if (options.openBrowser) print('No display found: open the address above in a browser.');
         return;
       }
-      await openInApp(url);
+      // Started from a desktop, the output may end in a log that others read: the line names
+      // the same launch page as the browser's command line.
+      const address = options.commandLineAddress(url);
+      print(`Tarvik is running at ${address}`);
+      await openInApp(address);
     },
     async openWindowAddress(url) {
       if (!mayOpen()) {
         print(`Open this address in your browser: ${url}`);
         return;
       }
-      await openInApp(url);
+      await openInApp(options.commandLineAddress(url));
     },
     async openExternal(url) {
       if (!mayOpen()) {

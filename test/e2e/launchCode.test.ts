@@ -67,6 +67,7 @@ describe.skipIf(!chromiumPath || !isRoot)('the window credential against another
         const origin = `http://127.0.0.1:${port}`;
         const watcher = startWatcher(dir, origin);
         const dataDir = await mkdtemp(join(tmpdir(), 'tarvik-launch-'));
+        const printed: string[] = [];
         const shell = await createWebShell({
           dataDir,
           uiDir: UI_DIR,
@@ -74,7 +75,7 @@ describe.skipIf(!chromiumPath || !isRoot)('the window credential against another
           log: recordingLogger(),
           port,
           env: { DISPLAY: ':0' },
-          print: () => {},
+          print: (line) => printed.push(line),
         });
         let mounted = false;
         shell.onPageMessage('uiMounted', () => void (mounted = true));
@@ -86,6 +87,8 @@ describe.skipIf(!chromiumPath || !isRoot)('the window credential against another
             () => watcher.findings.some((finding) => finding.kind === 'page-refused'),
             `the watcher finding the browser in round ${round}`,
           );
+          // Nor does the output, which a desktop may keep in a log that others read.
+          expect(printed).toEqual([expect.stringMatching(/^Tarvik is running at file:\/\/\S+\.html$/)]);
           expect(
             watcher.findings.filter((finding) => finding.kind !== 'page-refused'),
             `round ${round}`,
