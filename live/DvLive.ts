@@ -335,6 +335,8 @@ export class DvLive {
         this.sendUpdate(true);
       });
     this.os2l.on('beat', (message) => {
+      // One line a beat: the server's rate per client bounds it.
+      log.debug('[DvLive::OS2L::on] beat', { bpm: message.bpm, pos: message.pos });
       if (this.source !== 'os2l') return;
       this.os2lBeats.beat(message);
       this.updateAfterBeat();
