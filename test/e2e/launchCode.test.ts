@@ -82,15 +82,22 @@ describe.skipIf(!chromiumPath || !isRoot)('the window credential against another
         try {
           shell.createMainWindow({ title: 'Tarvik', width: 800, height: 600 });
           await until(() => mounted, `the real window of round ${round}`, 20_000);
-          // The watcher had the browser's command line in front of it all along.
+          // The watcher had this browser's command line in front of it all along, and could not
+          // read the page it names.
           await until(
-            () => watcher.findings.some((finding) => finding.kind === 'page-refused'),
+            () =>
+              watcher.findings.some(
+                (finding) => finding.kind === 'page-refused' && finding.page!.includes(dataDir),
+              ),
             `the watcher finding the browser in round ${round}`,
           );
           // Nor does the output, which a desktop may keep in a log that others read.
           expect(printed).toEqual([expect.stringMatching(/^Tarvik is running at file:\/\/\S+\.html$/)]);
+          // Other programs of the machine may show codes of their own, which are no good here.
           expect(
-            watcher.findings.filter((finding) => finding.kind !== 'page-refused'),
+            watcher.findings.filter(
+              (finding) => finding.kind === 'credential' || finding.kind === 'page-read',
+            ),
             `round ${round}`,
           ).toEqual([]);
         } finally {
