@@ -11,6 +11,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -143,6 +144,7 @@ describe('the firmware bundle at start-up', () => {
     const extracting = 'An error occurred extracting the firmware';
     const cases: [string, string, string, Buffer][] = [
       ['not a zip', 'dv-fw-bundle.zip', extracting, Buffer.from('plain text')],
+      ['a device named like a zip', 'dv-fw-bundle.zip', extracting, Buffer.from('/dev/zero')],
       ['not a .zip name', 'dv-fw-bundle.tar', extracting, inBundle(goodFiles())],
       [
         'a climbing entry',
@@ -172,6 +174,12 @@ describe('the firmware bundle at start-up', () => {
       ],
       ['an image for another product', 'dv-fw-bundle.zip', extracting, inBundle(goodFiles('2.4.0', 0x1234))],
       [
+        'an image older than its release notes say',
+        'dv-fw-bundle.zip',
+        extracting,
+        inBundle([goodFiles('2.2.0')[0]!, goodFiles('0.0.1')[1]!, ...goodFiles().slice(2)]),
+      ],
+      [
         'no release notes',
         'dv-fw-bundle.zip',
         'An error occurred reading a file',
@@ -181,15 +189,20 @@ describe('the firmware bundle at start-up', () => {
     for (const [index, [what, name, title, bytes]] of cases.entries()) {
       mkdirSync(join(work, String(index)));
       const path = join(work, String(index), name);
-      writeFileSync(path, bytes);
+      if (what.startsWith('a device')) symlinkSync(bytes.toString(), path);
+      else writeFileSync(path, bytes);
       const shown = s.errors.length;
       await expect(loadBundle(ctx, path), what).rejects.toThrow();
       await until(() => s.errors.length > shown, `the box for ${what}`);
+      expect(s.errors.length, `one box for ${what}`).toBe(shown + 1);
       expect(s.errors.at(-1)!.title, what).toBe(title);
       expect(changelog(s).fwVersion, what).toBe(SHIPPED.version);
       expect(readdirSync(loaded).sort(), what).toEqual(before);
     }
     expect(existsSync(outside)).toBe(false);
+    expect(s.errors.find((box) => box.content.includes('0.0.1'))!.content).toBe(
+      'dravoltFirmware.bin is version 0.0.1, but the release notes say 2.2.0: the bundle is refused',
+    );
     // A bundle that only lacks an image loads, and is found unusable before anything is sent.
     const lacking = join(work, 'lacking', 'dv-fw-bundle.zip');
     mkdirSync(join(work, 'lacking'));
@@ -202,6 +215,39 @@ describe('the firmware bundle at start-up', () => {
     expect(await checkBundle(ctx)).toBe(false);
     await until(() => s.errors.length > shown, 'the missing image box');
     expect(s.errors.at(-1)!.title).toBe('An error occurred reading a file');
+    rmSync(work, { recursive: true, force: true });
+  });
+});
+
+describe('an uploaded bundle', () => {
+  it('loads under any file name, with its files in a folder of any name or at the top', async () => {
+    const s = await start(cloud, { controller: false });
+    const work = mkdtempSync(join(tmpdir(), 'fw-named-'));
+    const archives: [string, RawEntry[]][] = [
+      [
+        'D1-2.4.0.zip',
+        [
+          { name: 'D1-2.4.0/', mode: 0o040755 },
+          ...goodFiles('2.4.0').map(([name, data]) => ({ name: `D1-2.4.0/${name}`, data })),
+        ],
+      ],
+      ['my bundle (1).ZIP', goodFiles('2.5.0').map(([name, data]) => ({ name, data }))],
+    ];
+    for (const [name, entries] of archives) {
+      const path = join(work, name);
+      writeFileSync(path, rawZip(entries));
+      const { unzipFolderPath } = await loadBundle(s.app.ctx, path);
+      expect(unzipFolderPath, name).toBe(join(fwFolder(s), 'dv-fw-bundle'));
+      expect(readdirSync(unzipFolderPath).sort(), name).toEqual([
+        'changelog.json',
+        'dravoltFirmware.bin',
+        'dravoltFlash-reset.bin',
+        'dravoltFlash.bin',
+      ]);
+    }
+    expect(changelog(s).fwVersion).toBe('2.5.0');
+    expect(await checkBundle(s.app.ctx)).not.toBe(false);
+    expect(s.errors).toEqual([]);
     rmSync(work, { recursive: true, force: true });
   });
 });
@@ -329,6 +375,18 @@ describe('installing firmware', () => {
     expect(s.errors).toEqual([]);
   });
 
+  it('names a downgrade as one in the confirmation, with both versions', async () => {
+    const s = await start(cloud, { controller: { firmwareVersion: '2.3.0' } });
+    s.answers.push(1);
+    expect(await ask(s, 'installLoadedFirmware')).toEqual({ outcome: 'declined' });
+    expect(s.boxes[0]).toMatchObject({
+      message:
+        'This is a firmware DOWNGRADE: the controller goes back to an older version. Be sure to back up everything!',
+      detail: `2.3.0 → ${SHIPPED.version}\nDo you wish to proceed?`,
+    });
+    expect(s.d1!.firmwareVersion).toBe('2.3.0');
+  });
+
   it('downloads another release, checks and loads it, then installs it; a declined install sends nothing', async () => {
     const s = await start(cloud, { controller: { firmwareVersion: '2.1.0' } });
     s.answers.push(1);
@@ -357,6 +415,36 @@ describe('installing firmware', () => {
         { name: 'dv-fw-bundle.zip', kind: 'seed-file', file: 'D1-debug-2.3.0.zip', sha256: '0'.repeat(64) },
       ],
     });
+  // A release announced as 2.4.0 whose bundle is the 2.3.0 one, with the right checksum.
+  const otherVersion = () =>
+    cloud.addRelease({
+      appId: 'DRAVOLT',
+      platform: 'hardware',
+      arch: 'D1',
+      channel: 'debug',
+      version: '2.4.0',
+      files: [{ name: 'dv-fw-bundle.zip', kind: 'seed-file', file: 'D1-debug-2.3.0.zip' }],
+    });
+  it('refuses a download that is not the release the list announced, in one box, keeping the loaded bundle', async () => {
+    otherVersion();
+    const s = await start(cloud, { controller: { firmwareVersion: '2.1.0' } });
+    const entry = await entryOf(s, 'debug');
+    expect(entry.version.full).toBe('2.4.0');
+    expect(await upgrade(s, entry)).toEqual({ outcome: 'failed' });
+    await until(() => s.errors.length > 0, 'the error box');
+    expect(s.errors).toEqual([
+      {
+        title: 'An error occurred extracting the firmware',
+        content:
+          'The downloaded bundle is 2.3.0 (debug), not the 2.4.0 (debug) of the online list: the bundle is refused',
+      },
+    ]);
+    expect(s.boxes).toEqual([]);
+    expect(readdirSync(fwFolder(s))).toEqual(['dv-fw-bundle']);
+    expect(changelog(s).fwVersion).toBe(SHIPPED.version);
+    expect(s.d1!.firmwareVersion).toBe('2.1.0');
+  });
+
   it.each([
     ['a wrong checksum', wrongChecksum, /SHA-256 .* does not match/],
     ['a download cut in the middle', () => cloud.setFault('cut', { durationMs: 10_000 }), /Stream closed/],

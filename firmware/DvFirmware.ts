@@ -10,6 +10,7 @@ import { checkFirmwareImage, ProductId } from '@tarvik/d1-protocol';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { compareVersions, parseVersion } from '../core/config/firmwareLimits.ts';
 import { extractZipFile } from '../core/errors/Zipper.ts';
+import { messageOf, ReportedFailure } from '../core/errors/reportOnce.ts';
 import { readyController } from '../controller/index.ts';
 import { FIRMWARE } from './firmwareState.ts';
 import {
@@ -61,12 +62,23 @@ function readChangelog(text: string): FirmwareChangelog {
   return { fwVersion: fwVersion as string, fwChannel: fwChannel as string, changelog: changelog ?? '' };
 }
 
-/** A firmware image the bundle carries must be a whole one for the controller's product. */
-async function checkBundleImage(ctx: AppContext, folder: string): Promise<void> {
+/**
+ * A firmware image the bundle carries must be a whole one for the controller's product, of the
+ * version its release notes give: the notes are what the user is asked about, the image is what
+ * the controller runs afterwards.
+ */
+async function checkBundleImage(ctx: AppContext, folder: string, notes: FirmwareChangelog): Promise<void> {
   const path = join(folder, ctx.config.firmwareFileName);
   if (!existsSync(path)) return;
   const check = checkFirmwareImage(await readFile(path));
   if (!check.ok) throw new Error(`${ctx.config.firmwareFileName} is not a firmware image (${check.reason})`);
+  const { major, minor, patch } = check.info.version;
+  const imageVersion = `${major}.${minor}.${patch}`;
+  if (imageVersion !== parseVersion(notes.fwVersion)?.full)
+    throw new Error(
+      `${ctx.config.firmwareFileName} is version ${imageVersion}, but the release notes say ${notes.fwVersion}: ` +
+        'the bundle is refused',
+    );
   // Which product it must fit is known only once a controller is connected; that is checked again
   // before sending. A product that is none of ours is refused here already.
   if (!(Object.values(ProductId) as number[]).includes(check.info.productId))
@@ -75,34 +87,68 @@ async function checkBundleImage(ctx: AppContext, folder: string): Promise<void> 
     );
 }
 
-/** Unpacks a bundle and makes it the loaded one. Fails after showing the error. */
-export async function loadBundle(ctx: AppContext, bundlePath?: string): Promise<LoadedBundle> {
+/**
+ * Where the unpacked files are: the archive's top, or the one folder at its top, whatever the
+ * archive's own file name (a bundle saved under another name holds the same folder).
+ */
+async function bundleFolder(ctx: AppContext, unpacked: string): Promise<string> {
+  if (existsSync(join(unpacked, ctx.config.changelogFileName))) return unpacked;
+  const top = await readdir(unpacked, { withFileTypes: true });
+  const [only] = top;
+  if (top.length === 1 && only!.isDirectory()) return join(unpacked, only!.name);
+  throw new Error(`The bundle holds no ${ctx.config.changelogFileName}`);
+}
+
+/**
+ * Unpacks a bundle and makes it the loaded one; with `expected`, only when it is that release
+ * (the one the online list announced). Fails after showing the error.
+ */
+export async function loadBundle(
+  ctx: AppContext,
+  bundlePath?: string,
+  expected?: { version: string; channel: string },
+): Promise<LoadedBundle> {
   const path =
     bundlePath ??
     (existsSync(downloadedBundlePath(ctx)) ? downloadedBundlePath(ctx) : shippedBundlePath(ctx));
   ctx.log.info('[DvFirmware::loadBundle] Loading bundle firmware file from : ', path);
   const root = localFwFolder(ctx);
   const staging = join(root, `.loading-${randomBytes(6).toString('hex')}`);
-  const name = basename(path, extname(path));
+  const fail = async (code: string, error: unknown): Promise<never> => {
+    await cleanLocalFwFolder(ctx);
+    void ctx.ERROR('[DvFirmware::loadBundle]', ctx.errorText(code), error);
+    // Shown: the operation around it stops without a second box.
+    throw new ReportedFailure(messageOf(error), { cause: error });
+  };
   try {
     let unpacked: string;
     try {
-      unpacked = await extractZipFile(ctx, path, staging, { eraseIfExist: true });
-      await checkBundleImage(ctx, unpacked);
+      await extractZipFile(ctx, path, staging, { eraseIfExist: true });
     } catch (error) {
-      await cleanLocalFwFolder(ctx);
-      void ctx.ERROR('[DvFirmware::loadBundle]', ctx.errorText('E_EXT_BUNDLE_FAILED'), error);
-      throw error;
+      return await fail('E_EXT_BUNDLE_FAILED', error);
     }
     let json: FirmwareChangelog;
     try {
+      unpacked = await bundleFolder(ctx, staging);
       json = readChangelog(await readFile(join(unpacked, ctx.config.changelogFileName), 'utf8'));
     } catch (error) {
-      void ctx.ERROR('[DvFirmware::loadBundle]', ctx.errorText('E_READ_FILE_FAILED'), error);
-      await cleanLocalFwFolder(ctx);
-      throw error;
+      return await fail('E_READ_FILE_FAILED', error);
     }
-    const unzipFolderPath = join(root, name);
+    try {
+      await checkBundleImage(ctx, unpacked, json);
+      if (expected && (json.fwVersion !== expected.version || json.fwChannel !== expected.channel))
+        throw new Error(
+          `The downloaded bundle is ${json.fwVersion} (${json.fwChannel}), not the ${expected.version} ` +
+            `(${expected.channel}) of the online list: the bundle is refused`,
+        );
+    } catch (error) {
+      return await fail('E_EXT_BUNDLE_FAILED', error);
+    }
+    // One place whatever the archive was called, so that the loaded bundle is always found there.
+    const unzipFolderPath = join(
+      root,
+      basename(ctx.config.firmwareZipFileName, extname(ctx.config.firmwareZipFileName)),
+    );
     await replaceFolder(unpacked, unzipFolderPath);
     ctx.temp.set('fwChangelog', json);
     ctx.temp.set('fwUnzipBundlePath', unzipFolderPath);

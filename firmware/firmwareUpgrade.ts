@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import { DvProjectObject } from '@tarvik/dravolt-sdk';
 import { checkFirmwareImage } from '@tarvik/d1-protocol';
 import type { AppContext } from '../core/context/AppContext.ts';
-import { parseVersion } from '../core/config/firmwareLimits.ts';
+import { compareVersions, parseVersion } from '../core/config/firmwareLimits.ts';
 import { controllerNotReady } from '../core/errors/Errors.ts';
 import { ReportedFailure } from '../core/errors/reportOnce.ts';
 import { confirm, showMessageBox } from '../core/window/messageBoxes.ts';
 import { newId } from '../core/storage/ids.ts';
+import { readOutsideFile } from '../core/storage/outsideFiles.ts';
 import { getControllerSettings, readyController } from '../controller/index.ts';
 import type { OnlineFirmwareEntry } from '../platform/ipc/channels.ts';
 import {
@@ -45,15 +46,27 @@ export async function confirmFirmwareUpdate(ctx: AppContext): Promise<boolean> {
   const current = ctx.controller?.firmware.version;
   ctx.log.debug('[DvFirmware::confirmFirmwareUpdate] bundle', bundle?.full, 'controller', current?.full);
   const major = bundle !== undefined && current !== undefined && bundle.major !== current.major;
+  // A controller that reports version 0 (its bootloader) has nothing to go back from.
+  const downgrade =
+    bundle !== undefined &&
+    current !== undefined &&
+    current.number !== 0 &&
+    compareVersions(bundle, current.full) < 0;
+  const proceed = ctx.translate('dv.confirmMessage', 'Do you wish to proceed?');
   const answer = await showMessageBox(ctx, {
     type: 'question',
-    message: major
+    message: downgrade
       ? ctx.translate(
-          'dv.confirm.majorUpdateFirmware',
-          'This is a MAJOR firmware update. Be sure to back up everything!',
+          'dv.confirm.downgradeFirmware',
+          'This is a firmware DOWNGRADE: the controller goes back to an older version. Be sure to back up everything!',
         )
-      : ctx.translate('dv.confirm.updateFirmware', 'You are about to update your controller.'),
-    detail: ctx.translate('dv.confirmMessage', 'Do you wish to proceed?'),
+      : major
+        ? ctx.translate(
+            'dv.confirm.majorUpdateFirmware',
+            'This is a MAJOR firmware update. Be sure to back up everything!',
+          )
+        : ctx.translate('dv.confirm.updateFirmware', 'You are about to update your controller.'),
+    detail: downgrade ? `${current.full} → ${bundle.full}\n${proceed}` : proceed,
     buttons: [ctx.translate('generic.confirm', 'Confirm'), ctx.translate('generic.later', 'Later')],
     defaultId: 0,
     cancelId: 1,
@@ -61,8 +74,9 @@ export async function confirmFirmwareUpdate(ctx: AppContext): Promise<boolean> {
   return answer.response === 0;
 }
 
+// The debug menu sends images the user picks, from anywhere: no image is larger than the flash.
 async function readForTransfer(path: string, onSize: SizeHandler): Promise<Buffer> {
-  const bytes = await readFile(path);
+  const bytes = await readOutsideFile(path, FLASH_READ_SIZE);
   onSize(bytes.length);
   return bytes;
 }
@@ -160,7 +174,7 @@ export async function downloadAndUpgrade(ctx: AppContext, entry: OnlineFirmwareE
       client.close();
     }
     ctx.loader.set(0, waiting);
-    await loadBundle(ctx);
+    await loadBundle(ctx, undefined, { version: entry.version.full, channel: entry.channelId });
     ctx.loader.done();
     ctx.refreshRendererContext();
   }

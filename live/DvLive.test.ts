@@ -124,6 +124,30 @@ describe('OS2L beats reaching the controller', () => {
     expect(s.d1.receivedBeats.length).toBe(received);
   });
 
+  it('under a flood of beats from another client, the DJ beats still arrive and the page hears a few a second', async () => {
+    const s = await startSession();
+    await setSource(s, 'os2l');
+    await os2lReady(s);
+    const flood = await os2lClient(s.port);
+    const dj = await Os2lClient.connect(s.port);
+    cleanups.push(() => dj.close());
+    const statesBefore = s.states.length;
+    const started = performance.now();
+    flood.write(
+      Array.from({ length: 100_000 }, (_, i) => JSON.stringify({ evt: 'beat', pos: i, bpm: 128 })).join(''),
+    );
+    await dj.play({ bpm: 128, beats: 4, firstPos: 1000 });
+    await until(() => flood.destroyed || flood.readableEnded, 'the flood closed');
+    await until(() => s.d1.receivedBeats.some((b) => b.beat === 1003), 'the last DJ beat');
+    const seconds = (performance.now() - started) / 1000;
+    const fromDj = s.d1.receivedBeats.map((b) => b.beat).filter((pos) => pos >= 1000);
+    expect(fromDj.slice(0, 4)).toEqual([1000, 1001, 1002, 1003]);
+    // The flood got its burst and no more; the page heard of beats at most four times a second
+    // (and of the state once a second besides).
+    expect(s.d1.receivedBeats.filter((b) => b.beat < 1000).length).toBeLessThanOrEqual(41);
+    expect(s.states.length - statesBefore).toBeLessThanOrEqual(2 + Math.ceil(seconds * 5));
+  });
+
   it('picks presets from "tarvik" buttons that are pressed, only with triggering on', async () => {
     const s = await startSession({}, { os2lPresetTriggering: 'true' });
     await setSource(s, 'os2l');

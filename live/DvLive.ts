@@ -1,7 +1,7 @@
 // The beat forwarding of one run: one beat source at a time (Ableton Link, the OS2L server or
 // MIDI) drives the connected controller at the music's period, OS2L buttons pick its presets,
-// and the state goes to the page every second while a source is on. How OS2L beats are followed
-// is written in os2lBeats.ts.
+// and the state goes to the page every second while a source is on, and after beats, a few times
+// a second at most however fast they come. How OS2L beats are followed is written in os2lBeats.ts.
 import { performance } from 'node:perf_hooks';
 import {
   AbletonLinkSession,
@@ -23,6 +23,8 @@ import { LinkBeatFollower } from './linkBeats.ts';
 import { Os2lBeatFollower } from './os2lBeats.ts';
 
 export const REFRESH_INTERVAL_MS = 1000;
+/** The least time between two beat states that beats make the page hear of. */
+export const BEAT_UPDATE_MS = 250;
 const READY = { allowNotFullyReady: false } as const;
 
 export interface LiveOptions {
@@ -56,6 +58,9 @@ export class DvLive {
   private readonly linkBeats: LinkBeatFollower;
   private readonly os2lBeats: Os2lBeatFollower;
   private refreshTimer: NodeJS.Timeout | undefined;
+  private readonly now: () => number;
+  private lastUpdateAt = -Infinity;
+  private pendingUpdate: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly ctx: AppContext,
@@ -64,6 +69,7 @@ export class DvLive {
     const config = ctx.config.soundLinkConfig;
     const logger = beatLinkLogger(ctx.log);
     const now = options.now ?? (() => performance.now());
+    this.now = now;
     this.linkBeats = new LinkBeatFollower({
       now,
       capture: () => this.link.capture(),
@@ -119,6 +125,8 @@ export class DvLive {
   }
 
   sendUpdate(restart = true): BeatSyncState {
+    this.cancelBeatUpdate();
+    this.lastUpdateAt = this.now();
     const state = this.getState();
     this.ctx.log.debug('[DvLive::sendUpdate]', state);
     this.ctx.send('beatSyncState', state);
@@ -239,6 +247,7 @@ export class DvLive {
   /** Frees the port and leaves the Link session; the module cannot be used afterwards. */
   async close(): Promise<void> {
     this.stopRefreshInterval();
+    this.cancelBeatUpdate();
     this.linkBeats.stop();
     this.os2lBeats.stop();
     this.link.close();
@@ -264,6 +273,23 @@ export class DvLive {
     this.ctx.log.info('[DvLive::OS2L] beat forwarding ended:', reason);
     this.endExternalSync('[DvLive::OS2L::ended]');
     this.sendUpdate(false);
+  }
+
+  // DJ software, or anyone on the network, may send beats far faster than a page can draw them:
+  // the first beat after a quiet moment shows at once, the ones after it together a little later.
+  private updateAfterBeat(): void {
+    if (this.pendingUpdate) return;
+    const wait = this.lastUpdateAt + BEAT_UPDATE_MS - this.now();
+    if (wait <= 0) {
+      this.sendUpdate(false);
+      return;
+    }
+    this.pendingUpdate = setTimeout(() => this.sendUpdate(false), wait);
+  }
+
+  private cancelBeatUpdate(): void {
+    if (this.pendingUpdate) clearTimeout(this.pendingUpdate);
+    this.pendingUpdate = undefined;
   }
 
   private startRefreshInterval(): void {
@@ -309,10 +335,11 @@ export class DvLive {
         this.sendUpdate(true);
       });
     this.os2l.on('beat', (message) => {
+      // One line a beat: the server's rate per client bounds it.
       log.debug('[DvLive::OS2L::on] beat', { bpm: message.bpm, pos: message.pos });
       if (this.source !== 'os2l') return;
       this.os2lBeats.beat(message);
-      this.sendUpdate(false);
+      this.updateAfterBeat();
     });
     this.os2l.on('disconnection', (peer) => {
       log.info('[DvLive::OS2L::on] disconnection', peer);

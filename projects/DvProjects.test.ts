@@ -7,7 +7,9 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -440,12 +442,14 @@ describe('importing project files', () => {
     const session = await start();
     const before = Date.now();
     session.answers.push(answer);
-    drop(session, [projectFile('Show.dpj', 'the show')]);
+    const file = projectFile('Show.dpj', 'the show');
+    drop(session, [file]);
     await until(() => lastList(session) !== undefined && overlayFinished(session), 'the import');
     const after = Date.now();
     expect(session.boxes[0]).toMatchObject({
       title: 'Confirmation',
       message: 'Would you like to import & synchronise this project with your controller?',
+      detail: file,
       buttons: ['Import', 'Import & Sync', 'Cancel'],
       defaultId: 0,
     });
@@ -531,6 +535,8 @@ describe('importing project files', () => {
     ['an empty file', 'Empty.dpj', '', 'The project file is empty'],
     ['a truncated ".dv"', 'Cut.dv', 'CUT', 'Invalid cipher buffer'],
     ['a ".dv" with a bad signature', 'Forged.dv', 'FORGED', 'Invalid file - Bad Signature'],
+    // A device has no size to check beforehand: it would be read for ever.
+    ['a ".dpj" linked to /dev/zero', 'Zero.dpj', 'ZERO', 'Zero.dpj is not a regular file'],
   ])(
     'stops at %s: the files before it stay, the later ones are not imported',
     async (_case, name, content, detail) => {
@@ -546,11 +552,12 @@ describe('importing project files', () => {
                   .replace(/\.([0-9a-f])/, (_all, digit) => `.${digit === 'a' ? 'b' : 'a'}`),
               )
             : content;
-      drop(session, [
-        projectFile('First.dpj', 'first'),
-        projectFile(name, bytes),
-        projectFile('Last.dpj', 'last'),
-      ]);
+      const path = projectFile(name, bytes);
+      if (content === 'ZERO') {
+        rmSync(path);
+        symlinkSync('/dev/zero', path);
+      }
+      drop(session, [projectFile('First.dpj', 'first'), path, projectFile('Last.dpj', 'last')]);
       await until(
         () => session.errors.length === 1 && lastList(session) !== undefined && overlayFinished(session),
         'the failure',

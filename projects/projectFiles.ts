@@ -1,11 +1,11 @@
 // Project files: imported from the File menu's dialog, from files dropped on the window and from
 // files the system hands over, and exported to a file the user chooses. ".dpj" holds the raw
 // content, ".dv" the content inside the encrypted container; exports are always ".dpj".
-import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { DvProjectObject } from '@tarvik/dravolt-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { decrypt } from '../core/storage/ContainerFile.ts';
+import { readOutsideFile } from '../core/storage/outsideFiles.ts';
 import { USER_FILE_MODE, writeFileAtomic } from '../core/storage/atomicWrite.ts';
 import { showMessageBox } from '../core/window/messageBoxes.ts';
 import { newId } from '../core/storage/ids.ts';
@@ -25,12 +25,7 @@ const fileType = (ctx: AppContext) => ctx.translate('dv.project.fileType', 'Drav
 
 /** The project's content from a project file: unwrapped from the container for ".dv". */
 async function readProjectContent(ctx: AppContext, path: string): Promise<Buffer> {
-  const { size } = await stat(path);
-  if (size > MAX_PROJECT_FILE_BYTES)
-    throw new Error(
-      `${basename(path)}: ${size} bytes, more than a project can hold (${MAX_PROJECT_FILE_BYTES})`,
-    );
-  const bytes = await readFile(path);
+  const bytes = await readOutsideFile(path, MAX_PROJECT_FILE_BYTES);
   const content = extname(path) === '.dv' ? decrypt(ctx.secured.cipherConfigs ?? {}, bytes) : bytes;
   if (content.length === 0)
     throw new Error(ctx.translate('dv.project.emptyFile', 'The project file is empty'));
@@ -81,7 +76,11 @@ export async function importProject(ctx: AppContext, path: string, writeToContro
 
 type ImportChoice = 'import' | 'importAndSync' | 'cancel';
 
-async function askImport(ctx: AppContext, askWithoutController: boolean): Promise<ImportChoice> {
+async function askImport(
+  ctx: AppContext,
+  files: readonly string[],
+  askWithoutController: boolean,
+): Promise<ImportChoice> {
   const t = ctx.translate;
   const importOnly = t('dv.importProjects.importOnly', 'Import');
   const cancel = t('generic.cancel', 'Cancel');
@@ -92,6 +91,8 @@ async function askImport(ctx: AppContext, askWithoutController: boolean): Promis
       'dv.importProjects.disclaimer.importAndSync',
       'Would you like to import & synchronise this project with your controller?',
     ),
+    // A file may arrive from another program: the user must see which one is asked about.
+    detail: files.join('\n'),
     defaultId: 0,
   };
   if (ctx.isControllerFoundAndConnected) {
@@ -112,7 +113,7 @@ export async function importProjects(
 ): Promise<void> {
   const files = paths.filter(isProjectFile);
   if (files.length === 0) return;
-  const choice = await askImport(ctx, askWithoutController);
+  const choice = await askImport(ctx, files, askWithoutController);
   if (choice === 'cancel') return;
   const writeToController = choice === 'importAndSync';
   ctx.log.info('[DvProjects::importProjects]', files, choice);

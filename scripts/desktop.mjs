@@ -25,9 +25,14 @@ export function desktopPaths(env = process.env) {
 }
 
 // An Exec argument is quoted, with the characters the entry format reserves escaped, so that a
-// folder with spaces or quotes in its name still names the right program.
-const execArgument = (value) =>
-  `"${value.replace(/[\\"`$]/g, (char) => `\\${char}`).replace(/\\/g, '\\\\')}"`;
+// folder with spaces, quotes or a "%" in its name still names the right program: inside quotes
+// too, "%" starts a field code that the desktop would replace. Every entry that names a program
+// by its path (this script's; the package's names the installed command) goes through it.
+export const execArgument = (value) =>
+  `"${value
+    .replace(/[\\"`$]/g, (char) => `\\${char}`)
+    .replace(/\\/g, '\\\\')
+    .replace(/%/g, '%%')}"`;
 
 export function desktopEntry(node = process.execPath, appRoot = root) {
   return desktopEntryRunning(`${execArgument(node)} ${execArgument(join(appRoot, 'scripts', 'start.mjs'))}`);

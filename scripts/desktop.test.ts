@@ -53,9 +53,9 @@ describe('the desktop registration', () => {
   });
 
   it('quotes the program paths as the entry format wants', () => {
-    const entry = desktopEntry('/opt/my "node"/bin/node', '/home/dj/Tar$vik app');
+    const entry = desktopEntry('/opt/my "node"/bin/node', '/home/dj/Tar$vik 100%U app');
     expect(entry).toContain(
-      'Exec="/opt/my \\\\"node\\\\"/bin/node" "/home/dj/Tar\\\\$vik app/scripts/start.mjs" %U',
+      'Exec="/opt/my \\\\"node\\\\"/bin/node" "/home/dj/Tar\\\\$vik 100%%U app/scripts/start.mjs" %U',
     );
   });
 });

@@ -11,6 +11,7 @@ describe('the tarvik scheme', () => {
     ['tarvik://help', 'help'],
     ['tarvik://', ''],
     ['TARVIK://settings/', 'settings'],
+    ['tarvik:projects', 'projects'],
   ])('serves %s at the route %j', (address, route) => {
     expect(schemeRoute(address)).toBe(route);
   });
@@ -32,6 +33,8 @@ describe('the tarvik scheme', () => {
     'javascript:alert(1)',
     'not an address',
     'tarvik://projects/extra',
+    'tarvik:../../../../home/someone/Downloads/x.dpj',
+    'tarvik:x.dpj',
   ])('refuses %s', (address) => {
     expect(schemeRoute(address)).toBeUndefined();
   });

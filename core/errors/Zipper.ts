@@ -2,7 +2,7 @@
 // Archives come from outside (a download, a file the user picked), so the reader refuses any
 // entry that could write elsewhere than its folder or fill the disk.
 import { createReadStream, createWriteStream, existsSync, type Stats } from 'node:fs';
-import { lstat, mkdir, readdir, realpath, rm, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readdir, realpath, rm, stat, unlink } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
@@ -313,6 +313,8 @@ export async function extractZipFile(
 ): Promise<string> {
   ctx.log.info(`[Zipper::extractZipFile] Extracting '${zipPath}' to '${destination}'`);
   if (!existsSync(zipPath)) throw new Error(`File not found at : ${zipPath}`);
+  // A device or a pipe named like an archive would be read for ever, or hang its reader.
+  if (!(await stat(zipPath)).isFile()) throw new Error(`Not a regular file: ${zipPath}`);
   if (extname(zipPath).toLowerCase() !== '.zip') throw new Error('Bad file format - Expected zip file');
   const limits = { ...DEFAULT_EXTRACT_LIMITS, ...options.limits };
   const answer = join(destination, basename(zipPath, extname(zipPath)));

@@ -19,6 +19,16 @@ const HIDDEN_TEMP_KEYS: ReadonlySet<string> = new Set([
   'mergedProfileList',
   'dvSdk.profileList',
 ]);
+// The page's own working keys in the temporary store, which it keeps between its pages and the
+// back end reads as plain texts and flags. Every other temporary key belongs to the back end
+// (the loaded firmware's folder and notes, the flash chunk size, the lists): the page may read
+// them but never write them, or it would choose what the back end takes for a path or a size.
+const PAGE_TEMP_KEYS: ReadonlySet<string> = new Set([
+  'rescueModeComments',
+  'hasCloseLoginDialog',
+  'selectedBrand',
+  'fixtureSearchQuery',
+]);
 const CONFIG_KEY = 'config';
 const SESSION_KEY = 'cvConnectSession';
 // Kept by name rather than removed by name: a field the session gains later (an id token, a
@@ -83,11 +93,11 @@ export function pageEntries(store: StoreName, entries: Record<string, unknown>):
 }
 
 /**
- * Whether a page may write or delete a key. It may not touch what it cannot see whole: a write
- * would replace the secret, or the configuration the back end reads its addresses from, with
- * whatever the page holds.
+ * Whether a page may write or delete a key: in the temporary store only its own keys; in the
+ * persistent one the settings, but not what it cannot see whole (a write would replace the
+ * session's tokens with whatever the page holds).
  */
 export function pageMayWrite(store: StoreName, key: string): boolean {
-  if (store === 'temp') return !HIDDEN_TEMP_KEYS.has(key) && key !== CONFIG_KEY;
+  if (store === 'temp') return PAGE_TEMP_KEYS.has(key);
   return key !== SESSION_KEY;
 }

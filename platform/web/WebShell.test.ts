@@ -139,9 +139,16 @@ describe('web shell', () => {
     mirror.set('persistent', 'lgCode', 'de');
     mirror.set('temp', 'safeConfig', { key: 'forged' });
     mirror.set('persistent', 'cvConnectSession', { at: 'forged' });
+    // The back end's own keys, which it reads as a path and a size; and one of the page's own.
+    mirror.set('temp', 'fwUnzipBundlePath', '/home/someone/planted');
+    mirror.set('temp', 'flashDataChunkSize', 64);
+    mirror.set('temp', 'selectedBrand', 'Acme');
     await peer.request('pathInfo', { path: '/' });
     expect(readInHandler).toBe('de');
     expect(temp.data.safeConfig).toEqual({ key: 'secret' });
+    expect(temp.data).not.toHaveProperty('fwUnzipBundlePath');
+    expect(temp.data).not.toHaveProperty('flashDataChunkSize');
+    expect(temp.data.selectedBrand).toBe('Acme');
     expect(persistent.data.cvConnectSession).toEqual({ at: 'AT', rt: 'RT', userUid: 'u1' });
 
     persistent.set('cvConnectSession', { at: 'AT2', rt: 'RT2', userUid: 'u2' });

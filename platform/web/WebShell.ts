@@ -5,7 +5,7 @@
 import type { DesktopShell, TaskbarProgress, TouchBarItemModel } from '../DesktopShell.ts';
 import type { Logger } from '../Logger.ts';
 import { checkedAddress, showItemInFolder } from './desktopOpen.ts';
-import { handedOverAddresses, handedOverFiles } from './handedOverFiles.ts';
+import { handedOver } from './handedOverFiles.ts';
 import { listenWithRetry, startShellServer } from './httpServer.ts';
 import { createMenuBar } from './menuBar.ts';
 import { createPageChannels } from './pageChannels.ts';
@@ -49,7 +49,9 @@ export interface WebShell extends DesktopShell {
   /**
    * An address that opens the main window. Each reading carries a new launch code, which the
    * first page load trades for the session's credential: the address itself grants nothing
-   * once used, so it may be printed or handed to a browser's command line.
+   * once used. Until then it is a secret: a browser's command line, and the printed line when
+   * a browser is started, only ever get a launch page that forwards to it; only a run that
+   * prints its address for the user to open prints the address itself.
    */
   readonly url: string;
   readonly port: number;
@@ -79,13 +81,27 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
 
   const session = createPageSession({ dataDir, env, port: options.port });
   const relaunched = session.relaunchedFrom !== undefined;
+  const takeHandedOver = (args: readonly string[]) => {
+    const given = handedOver(args);
+    for (const arg of given.refused)
+      log.warning(
+        '[WebShell::handOver] Refused a project file that is no absolute path or file address:',
+        arg,
+      );
+    return given;
+  };
   // A relaunch repeats the arguments of the first start: its files were imported then.
-  const events = createShellEvents(log, {
-    files: relaunched ? [] : handedOverFiles(options.argv ?? []),
-    addresses: relaunched ? [] : handedOverAddresses(options.argv ?? []),
-  });
+  const launch = relaunched ? { files: [], addresses: [] } : takeHandedOver(options.argv ?? []);
+  const events = createShellEvents(log, { files: launch.files, addresses: launch.addresses });
   const instance = createInstanceLock({ dataDir, relaunchedFrom: session.relaunchedFrom, argv, log });
-  const opener = createWindowOpener({ env, openBrowser, dataDir, print, log });
+  const opener = createWindowOpener({
+    env,
+    openBrowser,
+    dataDir,
+    print,
+    log,
+    commandLineAddress: session.commandLineAddress,
+  });
   const models: WebShell['models'] = { touchBar: [], badge: '', progress: { mode: 'none' } };
   const origin = () => options.pageOrigin ?? server.origin;
   const address = (name: string) => session.address(origin(), name, windows.options(name)?.page);
@@ -133,8 +149,9 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       onSecondInstance: (secondArgv) => {
         log.info('[WebShell::singleInstance] Another start was asked for');
         void events.emit('second-instance', secondArgv);
-        for (const file of handedOverFiles(secondArgv)) void events.emit('open-file', file);
-        for (const url of handedOverAddresses(secondArgv)) void events.emit('open-url', url);
+        const given = takeHandedOver(secondArgv);
+        for (const file of given.files) void events.emit('open-file', file);
+        for (const url of given.addresses) void events.emit('open-url', url);
       },
     }),
   );
@@ -203,6 +220,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       windows.stop();
       screenLock.stop();
       await server.close();
+      session.close();
       await instance.release();
     },
   };

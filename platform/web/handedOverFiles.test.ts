@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { recordingLogger } from '../../test/support/recordingLogger.ts';
-import { handedOverFiles, withAbsoluteFiles } from './handedOverFiles.ts';
+import { handedOver } from './handedOverFiles.ts';
 import { createWebShell, type WebShell } from './WebShell.ts';
 import { until } from '../../test/support/waiting.ts';
 
@@ -35,17 +35,27 @@ async function shellWith(argv: string[], env: NodeJS.ProcessEnv = {}) {
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('files handed over on the command line', () => {
-  it('are the project files among the arguments, made absolute where they were typed', () => {
-    const argv = ['--log-level', 'info', 'shows/Show.dpj', '/music/Old.dv', 'notes.txt', '--data-dir=x.dv'];
-    expect(handedOverFiles(argv, '/home/dj')).toEqual(['/home/dj/shows/Show.dpj', '/music/Old.dv']);
-    expect(withAbsoluteFiles(argv, '/home/dj')).toEqual([
+  it('are absolute paths or decoded file addresses; tarvik: addresses are only routes', () => {
+    const argv = [
       '--log-level',
       'info',
-      '/home/dj/shows/Show.dpj',
       '/music/Old.dv',
-      'notes.txt',
+      'file:///home/dj/My%20Shows/Caf%C3%A9.dpj',
+      'file://localhost/home/dj/b.dpj',
+      'tarvik:../../../../home/someone/Downloads/x.dpj',
+      'tarvik://projects',
+      'TARVIK:projects',
+      'shows/Show.dpj',
+      'file://evil.example/share/x.dpj',
+      'https://example.test/x.dpj',
+      '/music/notes.txt',
       '--data-dir=x.dv',
-    ]);
+    ];
+    expect(handedOver(argv)).toEqual({
+      files: ['/music/Old.dv', '/home/dj/My Shows/Café.dpj', '/home/dj/b.dpj'],
+      addresses: ['tarvik:../../../../home/someone/Downloads/x.dpj', 'tarvik://projects', 'TARVIK:projects'],
+      refused: ['shows/Show.dpj', 'file://evil.example/share/x.dpj', 'https://example.test/x.dpj'],
+    });
   });
 
   it('reach the first listener of open-file, even one that comes after the shell is ready', async () => {

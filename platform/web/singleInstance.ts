@@ -6,7 +6,6 @@ import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import type { Logger } from '../Logger.ts';
-import { withAbsoluteFiles } from './handedOverFiles.ts';
 
 export const LOCK_FILE = 'tarvik.lock';
 
@@ -136,7 +135,7 @@ export function createInstanceLock(options: {
         release = outcome.release;
         return true;
       }
-      await notifyRunningInstance(outcome.holder, withAbsoluteFiles(options.argv)).catch((error) =>
+      await notifyRunningInstance(outcome.holder, options.argv).catch((error) =>
         options.log.warning(
           '[WebShell::singleInstance] The running instance could not be told:',
           error.message,

@@ -22,6 +22,8 @@ export function createWindowOpener(options: {
   dataDir: string;
   print: (line: string) => void;
   log: Logger;
+  /** The address as a browser's command line, which every local user can read, may carry it. */
+  commandLineAddress: (url: string) => string;
 }): WindowOpener {
   const { env, print, log } = options;
   const mayOpen = () => options.openBrowser && hasDisplay(env);
@@ -34,20 +36,23 @@ export function createWindowOpener(options: {
   };
   return {
     async openMain(url) {
-      print(`Tarvik is running at ${url}`);
-      if (!options.openBrowser) return;
-      if (!hasDisplay(env)) {
-        print('No display found: open the address above in a browser.');
+      if (!mayOpen()) {
+        print(`Tarvik is running at ${url}`);
+        if (options.openBrowser) print('No display found: open the address above in a browser.');
         return;
       }
-      await openInApp(url);
+      // Started from a desktop, the output may end in a log that others read: the line names
+      // the same launch page as the browser's command line.
+      const address = options.commandLineAddress(url);
+      print(`Tarvik is running at ${address}`);
+      await openInApp(address);
     },
     async openWindowAddress(url) {
       if (!mayOpen()) {
         print(`Open this address in your browser: ${url}`);
         return;
       }
-      await openInApp(url);
+      await openInApp(options.commandLineAddress(url));
     },
     async openExternal(url) {
       if (!mayOpen()) {

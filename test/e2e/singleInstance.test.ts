@@ -53,14 +53,18 @@ describe('single instance', () => {
       '--data-dir',
       dataDir,
       'tarvik://projects',
-      '/music/Show.dpj',
+      // What a desktop entry's %U hands over for a double-clicked file.
+      'file:///music/My%20Show.dpj',
+      'tarvik:../../music/Planted.dpj',
       'tarvik://nowhere',
     ]);
     running.push(second);
     await expect(second.exited).resolves.toBe(0);
     await first.waitFor(/tarvik:\/\/ redirection to \S+#\/projects/);
-    await first.waitFor(/\[AppContext::on::open-file\] \/music\/Show\.dpj/);
+    await first.waitFor(/\[AppContext::on::open-file\] \/music\/My Show\.dpj/);
+    await first.waitFor(/Refused an address that names no page: tarvik:\.\.\/\.\.\/music\/Planted\.dpj/);
     await first.waitFor(/Refused an address that names no page: tarvik:\/\/nowhere/);
+    expect(first.output()).not.toMatch(/open-file\] \S*Planted/);
     await expect.poll(() => routes).toEqual(['projects']);
     page.socket.close();
   });

@@ -91,7 +91,8 @@ const stream = Buffer.from(messages.join(''));
 
 describe('OS2L server', () => {
   it('delivers beats, buttons and commands wherever TCP cuts the stream', async () => {
-    const { port, seen } = await startServer();
+    // Hundreds of rounds on one connection: far more messages than any DJ sends in that time.
+    const { port, seen } = await startServer({ maxMessagesPerSecond: 1e6, messageBurst: 1e6 });
     const socket = await client(port);
     const reads = serverReads();
     for (let cut = 1; cut < stream.length; cut++) {
@@ -284,6 +285,74 @@ describe('OS2L server against hostile peers', () => {
     expect(seen.warning.map((warning) => warning.kind)).toEqual(['connection-refused']);
     first.write(beat(3));
     await until(() => seen.beat.length === 3, 'the first talker again');
+  });
+
+  it('gives the place of clients that went quiet after one beat to DJ software', async () => {
+    let clock = 0;
+    const { server, port, seen } = await startServer({ maxConnections: 64, now: () => clock });
+    const dj = await client(port);
+    dj.write(beat(0));
+    await until(() => seen.beat.length === 1, 'the first beat');
+    const squatters = await Promise.all(Array.from({ length: 63 }, () => client(port)));
+    squatters.forEach((squatter, i) => squatter.write(beat(1000 + i)));
+    await until(() => seen.beat.length === 64, 'a beat from every squatter');
+    // Every place taken by a client that has just talked: a newcomer waits.
+    await next(await client(port), 'close');
+    expect(seen.warning.map((warning) => warning.kind)).toEqual(['connection-refused']);
+
+    clock += 5000;
+    dj.write(beat(1));
+    await until(() => seen.beat.length === 65, 'the DJ playing on');
+    const secondDeck = await client(port);
+    secondDeck.write(beat(50));
+    dj.write(beat(2));
+    await until(() => seen.beat.length === 67, 'both decks');
+    await until(() => squatters.some((squatter) => squatter.closed), 'a squatter closed');
+    expect(server.getInfos().connections).toBe(64);
+    expect((seen.beat as { pos: number }[]).slice(-2).map((b) => b.pos)).toEqual(
+      expect.arrayContaining([50, 2]),
+    );
+  });
+
+  it('closes a client that stays idle too long while DJ software plays on', async () => {
+    const { port, seen } = await startServer({ idleTimeoutMs: 1000 });
+    const idle = await client(port);
+    idle.write(beat(1));
+    const dj = await client(port);
+    let pos = 10;
+    const playing = setInterval(() => dj.write(beat(pos++)), 100);
+    await next(idle, 'close');
+    clearInterval(playing);
+    const sent = pos - 10;
+    await until(() => seen.beat.length === sent + 1, 'every beat of the DJ');
+    expect(seen.warning.map((warning) => warning.kind)).toEqual(['idle']);
+    expect(dj.closed).toBe(false);
+  });
+
+  it('drops a flood of beats, logs it within a budget and closes it, while the DJ gets through', async () => {
+    const lines: string[] = [];
+    const logger: Logger = {
+      debug: (line) => lines.push(line),
+      info: (line) => lines.push(line),
+      warn: (line) => lines.push(line),
+      error: (line) => lines.push(line),
+    };
+    // A clock that stands still: the flood gets its burst and not one message more.
+    const { port, seen } = await startServer({ now: () => 0, logger, messageBurst: 40 });
+    const dj = await client(port);
+    const flood = await client(port);
+    const floodPort = flood.localPort;
+    flood.write(Array.from({ length: 100_000 }, (_, i) => beat(i)).join(''));
+    for (let pos = 500_000; pos < 500_005; pos++) dj.write(beat(pos));
+    await next(flood, 'close');
+    await until(() => seen.beat.filter((b) => (b as { pos: number }).pos >= 500_000).length === 5, 'the DJ');
+    expect(seen.beat.filter((b) => (b as { pos: number }).pos < 500_000)).toHaveLength(40);
+    const fromFlood = lines.filter((line) => line.includes(`:${floodPort}`));
+    expect(fromFlood.filter((line) => line.includes('too-many-messages'))).toHaveLength(10);
+    expect(fromFlood.some((line) => line.includes('closed after 100 bad messages'))).toBe(true);
+    await until(() => lines.some((line) => line.includes('more warnings from')), 'the count of the rest');
+    expect(lines.find((line) => line.includes('more warnings from'))).toContain('90 more warnings');
+    expect(fromFlood.length).toBeLessThan(20);
   });
 
   it('keeps serving DJ software through a thousand silent, noisy and endless clients', async () => {

@@ -107,8 +107,15 @@ describe('HelpPage', () => {
 
     await guide.find('a[href="https://www.example.test/support"]').trigger('click');
     await guide.find('a[href="dvmode://DV_MODE_HOME"]').trigger('click');
+    // A middle click opens the web page where a click does, never in a tab of its own.
+    const middle = new MouseEvent('auxclick', { button: 1, bubbles: true, cancelable: true });
+    guide.find('a[href="https://www.example.test/support"]').element.dispatchEvent(middle);
+    expect(middle.defaultPrevented).toBe(true);
     await flushPromises();
-    expect(sent('openWebAddress')).toEqual([{ address: 'https://www.example.test/support' }]);
+    expect(sent('openWebAddress')).toEqual([
+      { address: 'https://www.example.test/support' },
+      { address: 'https://www.example.test/support' },
+    ]);
     expect(sent('setControllerModeByName')).toEqual([{ mode: 'DV_MODE_HOME' }]);
     expect(frame!.router.currentRoute.value.fullPath).toBe('/help/first_steps');
 

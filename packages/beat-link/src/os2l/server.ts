@@ -1,10 +1,13 @@
 // The OS2L endpoint that DJ software connects to. It listens on every interface by default,
 // because the DJ software usually runs on another computer of the local network; every byte
 // it receives is therefore checked here before anything acts on it, and a bad peer costs at
-// most its own message or its own connection.
+// most its own message or its own connection: its messages are counted against a rate, its
+// warnings against a budget of log lines, and a place it holds without talking goes to the next
+// peer that needs one.
 import { EventEmitter } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { hostname } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { silentLogger, type Logger } from '../log.ts';
 import { announceOs2l, type Announcement } from './announce.ts';
 import { JsonObjectStream, type StreamProblem } from './jsonStream.ts';
@@ -19,6 +22,21 @@ export interface Os2lServerOptions {
   maxDepth?: number;
   maxConnections?: number;
   maxBadMessages?: number;
+  /** A connection without a valid message for this long is closed. Default 5 minutes. */
+  idleTimeoutMs?: number;
+  /**
+   * At the connection limit, a connection whose last valid message is at least this old makes
+   * room for a new one. Default 5 s: DJ software that plays sends a beat at least every bar.
+   */
+  evictIdleMs?: number;
+  /** Messages a connection may send per second on average; more are dropped. Default 20. */
+  maxMessagesPerSecond?: number;
+  /** Messages a connection may send at once above the rate. Default 40. */
+  messageBurst?: number;
+  /** Warnings logged per connection every 10 s; the rest are counted. Default 10. */
+  maxWarningsLogged?: number;
+  /** Monotonic clock in ms. Default `performance.now`. */
+  now?: () => number;
   logger?: Logger;
 }
 
@@ -30,7 +48,14 @@ export interface Os2lPeer {
 export interface Os2lWarning {
   message: string;
   peer?: Os2lPeer;
-  kind: StreamProblem | 'invalid-message' | 'too-many-bad-messages' | 'connection-refused' | 'announcement';
+  kind:
+    | StreamProblem
+    | 'invalid-message'
+    | 'too-many-bad-messages'
+    | 'too-many-messages'
+    | 'idle'
+    | 'connection-refused'
+    | 'announcement';
 }
 
 /** A failure of the server itself; `code` is Node's (`EADDRINUSE` for a port already in use). */
@@ -73,7 +98,16 @@ interface Connection {
   peer: Os2lPeer;
   good: number;
   bad: number;
+  /** When the last valid message came, or the connection opened. */
+  lastValid: number;
+  idle: NodeJS.Timeout;
+  /** Messages the rate still allows now, refilled with the time since `refilled`. */
+  allowance: number;
+  refilled: number;
+  warnings: { windowStart: number; logged: number; suppressed: number };
 }
+
+const WARNING_WINDOW_MS = 10_000;
 
 interface Run {
   server: Server;
@@ -106,6 +140,12 @@ export class Os2lServer extends EventEmitter<Os2lServerEvents> {
   private readonly maxDepth: number;
   private readonly maxConnections: number;
   private readonly maxBadMessages: number;
+  private readonly idleTimeoutMs: number;
+  private readonly evictIdleMs: number;
+  private readonly maxMessagesPerSecond: number;
+  private readonly messageBurst: number;
+  private readonly maxWarningsLogged: number;
+  private readonly now: () => number;
   private readonly logger: Logger;
   private run: Run | undefined;
   private stopping: Promise<void> | undefined;
@@ -120,6 +160,12 @@ export class Os2lServer extends EventEmitter<Os2lServerEvents> {
     this.maxDepth = positive('maxDepth', options.maxDepth ?? 16);
     this.maxConnections = positive('maxConnections', options.maxConnections ?? 64);
     this.maxBadMessages = positive('maxBadMessages', options.maxBadMessages ?? 100);
+    this.idleTimeoutMs = positive('idleTimeoutMs', options.idleTimeoutMs ?? 5 * 60_000);
+    this.evictIdleMs = positive('evictIdleMs', options.evictIdleMs ?? 5000);
+    this.maxMessagesPerSecond = positive('maxMessagesPerSecond', options.maxMessagesPerSecond ?? 20);
+    this.messageBurst = positive('messageBurst', options.messageBurst ?? 40);
+    this.maxWarningsLogged = positive('maxWarningsLogged', options.maxWarningsLogged ?? 10);
+    this.now = options.now ?? (() => performance.now());
     this.logger = options.logger ?? silentLogger;
   }
 
@@ -189,7 +235,10 @@ export class Os2lServer extends EventEmitter<Os2lServerEvents> {
   }
 
   private async shutdown(run: Run): Promise<void> {
-    for (const connection of run.connections) connection.socket.destroy();
+    for (const connection of run.connections) {
+      clearTimeout(connection.idle);
+      connection.socket.destroy();
+    }
     run.connections.clear();
     await run.announcement?.stop();
     if (run.listening) await new Promise<void>((resolve) => run.server.close(() => resolve()));
@@ -217,12 +266,14 @@ export class Os2lServer extends EventEmitter<Os2lServerEvents> {
     }
     const peer: Os2lPeer = { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 };
     // Idle or silent sockets must not lock DJ software out: at the limit, the oldest connection
-    // that has never sent a valid message makes room; only when every one has, the new one waits.
+    // that has never sent a valid message makes room, else the one silent longest, when it has
+    // been silent for a while; only when every one talks, the new one waits.
     if (run.connections.size >= this.maxConnections) {
-      const silent = [...run.connections].find((connection) => connection.good === 0);
-      if (silent) {
-        silent.socket.destroy();
-        run.connections.delete(silent);
+      const room = this.evictable(run);
+      if (room) {
+        clearTimeout(room.idle);
+        room.socket.destroy();
+        run.connections.delete(room);
       } else {
         if (!run.refusing) {
           run.refusing = true;
@@ -237,7 +288,19 @@ export class Os2lServer extends EventEmitter<Os2lServerEvents> {
       }
     }
     run.refusing = false;
-    const connection: Connection = { socket, peer, good: 0, bad: 0 };
+    const opened = this.now();
+    const connection: Connection = {
+      socket,
+      peer,
+      good: 0,
+      bad: 0,
+      lastValid: opened,
+      idle: setTimeout(() => this.closeIdle(connection), this.idleTimeoutMs),
+      allowance: this.messageBurst,
+      refilled: opened,
+      warnings: { windowStart: opened, logged: 0, suppressed: 0 },
+    };
+    connection.idle.unref();
     run.connections.add(connection);
     socket.setKeepAlive(true, 30_000);
     const stream = new JsonObjectStream(
@@ -254,7 +317,9 @@ export class Os2lServer extends EventEmitter<Os2lServerEvents> {
       this.logger.debug(`[Os2lServer::connection] ${peerText(peer)}: ${error.message}`),
     );
     socket.on('close', () => {
+      clearTimeout(connection.idle);
       run.connections.delete(connection);
+      this.reportSuppressed(connection);
       this.logger.info(`[Os2lServer::disconnection] ${peerText(peer)}`);
       this.tell(() => this.emit('disconnection', peer), 'disconnection');
     });
@@ -262,8 +327,52 @@ export class Os2lServer extends EventEmitter<Os2lServerEvents> {
     this.tell(() => this.emit('connection', peer), 'connection');
   }
 
+  private evictable(run: Run): Connection | undefined {
+    let longestSilent: Connection | undefined;
+    for (const connection of run.connections) {
+      if (connection.good === 0) return connection;
+      if (!longestSilent || connection.lastValid < longestSilent.lastValid) longestSilent = connection;
+    }
+    return longestSilent && this.now() - longestSilent.lastValid >= this.evictIdleMs
+      ? longestSilent
+      : undefined;
+  }
+
+  private closeIdle(connection: Connection): void {
+    if (connection.socket.destroyed) return;
+    connection.socket.destroy();
+    this.warn({
+      kind: 'idle',
+      peer: connection.peer,
+      message: `closed after ${this.idleTimeoutMs} ms without a message`,
+    });
+  }
+
+  /** Whether the rate allows one more message now. */
+  private withinRate(connection: Connection): boolean {
+    const now = this.now();
+    connection.allowance = Math.min(
+      this.messageBurst,
+      connection.allowance + ((now - connection.refilled) * this.maxMessagesPerSecond) / 1000,
+    );
+    connection.refilled = now;
+    if (connection.allowance < 1) return false;
+    connection.allowance -= 1;
+    return true;
+  }
+
   private dispatch(connection: Connection, value: unknown): void {
     if (connection.socket.destroyed) return;
+    // A flood is dropped before it is even decoded, and counts as bad: one that goes on ends
+    // its connection.
+    if (!this.withinRate(connection)) {
+      this.reject(
+        connection,
+        'too-many-messages',
+        `more than ${this.maxMessagesPerSecond} messages a second`,
+      );
+      return;
+    }
     const decoded = decodeOs2lMessage(value);
     if (decoded.kind === 'invalid') {
       this.reject(connection, 'invalid-message', decoded.reason);
@@ -274,6 +383,8 @@ export class Os2lServer extends EventEmitter<Os2lServerEvents> {
       return;
     }
     connection.good++;
+    connection.lastValid = this.now();
+    connection.idle.refresh();
     const { message } = decoded;
     if (message.evt === 'beat') this.tell(() => this.emit('beat', message), 'beat');
     else if (message.evt === 'btn') this.tell(() => this.emit('btn', message), 'btn');
@@ -285,6 +396,7 @@ export class Os2lServer extends EventEmitter<Os2lServerEvents> {
     connection.bad++;
     if (connection.bad > this.maxBadMessages) {
       connection.socket.destroy();
+      // The end of a connection is always told, whatever its budget.
       this.warn({
         kind: 'too-many-bad-messages',
         peer: connection.peer,
@@ -292,13 +404,40 @@ export class Os2lServer extends EventEmitter<Os2lServerEvents> {
       });
       return;
     }
-    this.warn({ kind, peer: connection.peer, message: detail });
+    this.warn({ kind, peer: connection.peer, message: detail }, connection);
   }
 
-  private warn(warning: Os2lWarning): void {
+  /** Logs and tells a warning; one about a connection only within that connection's budget. */
+  private warn(warning: Os2lWarning, connection?: Connection): void {
+    if (connection && !this.withinWarningBudget(connection)) return;
     const from = warning.peer ? ` from ${peerText(warning.peer)}` : '';
     this.logger.warn(`[Os2lServer::${warning.kind}] ${warning.message}${from}`);
     this.tell(() => this.emit('warning', warning), 'warning');
+  }
+
+  private withinWarningBudget(connection: Connection): boolean {
+    const budget = connection.warnings;
+    const now = this.now();
+    if (now - budget.windowStart >= WARNING_WINDOW_MS) {
+      this.reportSuppressed(connection);
+      budget.windowStart = now;
+      budget.logged = 0;
+    }
+    if (budget.logged >= this.maxWarningsLogged) {
+      budget.suppressed++;
+      return false;
+    }
+    budget.logged++;
+    return true;
+  }
+
+  private reportSuppressed(connection: Connection): void {
+    const budget = connection.warnings;
+    if (budget.suppressed === 0) return;
+    this.logger.warn(
+      `[Os2lServer::warnings] ${budget.suppressed} more warnings from ${peerText(connection.peer)}`,
+    );
+    budget.suppressed = 0;
   }
 
   // A listener's fault is the application's to fix; it must not drop the DJ's connection, leave
