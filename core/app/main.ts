@@ -45,9 +45,13 @@ if (!started.ctx) {
   process.exit(0);
 }
 
-process.on('SIGINT', () => {
-  started.log.info('[Process] [Events] SIGINT : Process has been closed.');
-  process.exitCode = 1;
-  void webShell?.quit().finally(() => process.exit(1));
-});
-process.on('SIGTERM', () => void webShell?.quit());
+// An interrupt or a termination is the user's (or the start script's) way to quit: the same
+// orderly quit as the menu's, which writes the settings and ends with 0.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    started.log.info(`[Process] [Events] ${signal} : Process has been closed.`);
+    void webShell?.quit();
+  });
+}
+// Under the start script, a script that went away leaves nobody to end the run.
+process.once('disconnect', () => void webShell?.quit());

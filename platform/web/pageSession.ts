@@ -3,10 +3,10 @@
 // and the credential, so that the open page reconnects by itself. The credential travels in a
 // file only this user can read, never on a command line or in the environment.
 import { randomBytes } from 'node:crypto';
-import { spawn } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sameSecret } from './httpServer.ts';
+import { startSuccessor } from './successor.ts';
 
 const HANDOVER_FILE = '.relaunch-credential';
 const MAX_LAUNCH_CODES = 64;
@@ -23,7 +23,7 @@ export interface PageSession {
   /** Answers the credential once per code; a used or unknown code gets nothing. */
   redeemLaunchCode(code: string): string | undefined;
   /** Starts the back end that takes over this session on `port`, with these arguments. */
-  relaunch(args: string[], port: number): void;
+  relaunch(args: string[], port: number): Promise<void>;
 }
 
 export function createPageSession(options: {
@@ -59,12 +59,7 @@ export function createPageSession(options: {
     },
     relaunch(args, port) {
       handOverToken(dataDir, token);
-      const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...args], {
-        detached: true,
-        stdio: 'inherit',
-        env: { ...env, TARVIK_RELAUNCH_FROM: String(process.pid), TARVIK_RELAUNCH_PORT: String(port) },
-      });
-      child.unref();
+      return startSuccessor(args, env, { from: process.pid, port });
     },
   };
 }
