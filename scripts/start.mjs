@@ -230,10 +230,10 @@ if (standIns && givenDataDir === undefined) {
 }
 
 console.log('[start] Starting Tarvik');
-supervisor.runBackEnd(process.execPath, [
-  ...(dev ? ['--import', 'tsx', join(root, 'core', 'app', 'main.ts')] : backEndCommand()),
-  ...backEndArgs,
-]);
+supervisor.runBackEnd(
+  dev ? ['--import', 'tsx', join(root, 'core', 'app', 'main.ts')] : backEndCommand(),
+  backEndArgs,
+);
 
 function dataDirArgument(list) {
   const index = list.indexOf('--data-dir');

@@ -86,11 +86,14 @@ export function createSupervisor({
       const known = standIns.get(name);
       if (known) supervisor.startStandIn(name, known.command, known.args, { label: known.label });
     },
-    /** Runs the back end, and its successors, until the run ends. */
-    runBackEnd(command, args, env = process.env) {
+    /**
+     * Runs the back end, and its successors, until the run ends: `program` is what node runs
+     * (the bundle or the sources), `args` the back end's own arguments, which a relaunch replaces.
+     */
+    runBackEnd(program, args, env = process.env) {
       const launch = (launchArgs, extraEnv) => {
         let relaunch;
-        const child = spawnGroup(command, launchArgs, {
+        const child = spawnGroup(process.execPath, [...program, ...launchArgs], {
           stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
           env: { ...env, ...extraEnv, [SUPERVISED_ENV]: '1', [SUPERVISOR_PID_ENV]: String(process.pid) },
         });
