@@ -14,6 +14,7 @@ export const SUPERVISED_ENV = 'TARVIK_SUPERVISED';
 export const SUPERVISOR_PID_ENV = 'TARVIK_SUPERVISOR_PID';
 const BACK_END_QUIT_MS = 15_000;
 const STAND_IN_STOP_MS = 5_000;
+const PARENT_CHECK_MS = 1_000;
 
 const isCount = (value) => Number.isInteger(value) && value > 0;
 
@@ -137,6 +138,12 @@ export function superviseSignals(supervisor, { scenaraConnect } = {}) {
     });
   }
   if (scenaraConnect) process.on('SIGUSR2', () => supervisor.restartStandIn(scenaraConnect));
+  // npm hands a termination only to the shell it ran this script in, which goes without passing
+  // it on: a script whose parent is gone ends the run as a termination would.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void supervisor.stop(0);
+  }, PARENT_CHECK_MS).unref();
 }
 
 /**
