@@ -40,6 +40,7 @@ function memoryStore(
   };
 }
 
+const ICON = '<svg xmlns="http://www.w3.org/2000/svg"/>';
 const shells: WebShell[] = [];
 afterEach(async () => {
   await Promise.all(shells.splice(0).map((shell) => shell.close()));
@@ -50,6 +51,8 @@ async function startShell() {
   const uiDir = join(dataDir, 'ui');
   await mkdir(uiDir);
   await writeFile(join(uiDir, 'index.html'), '<div id="app"></div>');
+  await mkdir(join(dataDir, 'static', 'images', 'desktop'), { recursive: true });
+  await writeFile(join(dataDir, 'static', 'images', 'desktop', 'tarvik.svg'), ICON);
   const log = recordingLogger();
   const printed: string[] = [];
   const shell = await createWebShell({
@@ -94,6 +97,11 @@ describe('web shell', () => {
       expect((await fetch(origin + path)).status, path).toBe(404);
     }
     expect(shell.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]{20,}#\/$/);
+    // Browsers ask for the icon at the same address on every origin: it is the application's.
+    const icon = await fetch(origin + '/favicon.ico');
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await icon.text()).toBe(ICON);
   });
 
   it('grants the socket only through a launch code used once, from its own origin', async () => {
