@@ -104,6 +104,27 @@ describe('web shell', () => {
     expect(await icon.text()).toBe(ICON);
   });
 
+  it('shows in the window what it can only print: an address to open, a folder to look in', async () => {
+    const { shell, printed, dataDir } = await startShell();
+    // Open once the page's socket is: the shell took it as the main window's page by then.
+    const { peer } = await connectPage(shell.url);
+    const notices: unknown[] = [];
+    peer.on('notOpened', (notice) => notices.push(notice));
+    await shell.openExternal('https://help.example/guide?a=1');
+    await shell.showItemInFolder(dataDir);
+    await expect.poll(() => notices.length).toBe(2);
+    expect(notices).toEqual([
+      { kind: 'address', target: 'https://help.example/guide?a=1' },
+      { kind: 'folder', target: dataDir },
+    ]);
+    expect(printed).toEqual(
+      expect.arrayContaining([
+        'Open this address in your browser: https://help.example/guide?a=1',
+        `The folder is at: ${dataDir}`,
+      ]),
+    );
+  });
+
   it('grants the socket only through a launch code used once, from its own origin', async () => {
     const { shell, origin } = await startShell();
     const address = shell.url;

@@ -4,7 +4,7 @@
 // puts the shell together from its parts.
 import type { DesktopShell, TaskbarProgress, TouchBarItemModel } from '../DesktopShell.ts';
 import type { Logger } from '../Logger.ts';
-import { checkedAddress, showItemInFolder } from './desktopOpen.ts';
+import { checkedAddress } from './desktopOpen.ts';
 import { handedOverAddresses, handedOverFiles } from './handedOverFiles.ts';
 import { listenWithRetry, startShellServer } from './httpServer.ts';
 import { createMenuBar } from './menuBar.ts';
@@ -85,7 +85,14 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     addresses: relaunched ? [] : handedOverAddresses(options.argv ?? []),
   });
   const instance = createInstanceLock({ dataDir, relaunchedFrom: session.relaunchedFrom, argv, log });
-  const opener = createWindowOpener({ env, openBrowser, dataDir, print, log });
+  const opener = createWindowOpener({
+    env,
+    openBrowser,
+    dataDir,
+    print,
+    notOpened: (kind, target) => windows.broadcast('notOpened', { kind, target }),
+    log,
+  });
   const models: WebShell['models'] = { touchBar: [], badge: '', progress: { mode: 'none' } };
   const origin = () => options.pageOrigin ?? server.origin;
   const address = (name: string) => session.address(origin(), name, windows.options(name)?.page);
@@ -195,7 +202,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     setAboutPanel: (about) => void (models.about = about),
     openWindowAddress: opener.openWindowAddress,
     openExternal: opener.openExternal,
-    showItemInFolder: (path) => showItemInFolder(path),
+    showItemInFolder: opener.showItemInFolder,
     requestSingleInstanceLock: () => instance.request(server.port),
     exit: (code) => exitProcess(code),
     ...quitting,
