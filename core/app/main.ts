@@ -2,6 +2,8 @@
 // and hands it to the start-up.
 import { createWebShell, type WebShell } from '../../platform/web/WebShell.ts';
 import { startProcess } from './start.ts';
+import { SUBSYSTEMS } from './subsystems.ts';
+import { createCloudSubsystem } from '../../cloud/index.ts';
 import { STATIC_DIR, UI_DIR } from '../config/paths.ts';
 import { USAGE, usageRequested } from './usage.ts';
 
@@ -17,10 +19,18 @@ const valueOf = (name: string) => {
 const devOrigins = argv.flatMap((arg, index) => (argv[index - 1] === '--dev-origin' ? [arg] : []));
 let webShell: WebShell | undefined;
 
+// The sign-in redirect server's port is fixed for the browser's return; a test run beside a
+// running Tarvik takes another one and delivers the return there itself.
+const signInPort = process.env.TARVIK_SIGNIN_PORT ? Number(process.env.TARVIK_SIGNIN_PORT) : undefined;
+
 const started = await startProcess({
   argv,
   env: process.env,
   cloudTimeoutMs: 5000,
+  subsystems:
+    signInPort === undefined || !Number.isInteger(signInPort)
+      ? undefined
+      : SUBSYSTEMS.map((each) => (each.name === 'cloud' ? createCloudSubsystem({ redirectPort: signInPort }) : each)),
   createShell: async (dataDir, log) => {
     webShell = await createWebShell({
       dataDir,
