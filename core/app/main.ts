@@ -30,7 +30,9 @@ const started = await startProcess({
   subsystems:
     signInPort === undefined || !Number.isInteger(signInPort)
       ? undefined
-      : SUBSYSTEMS.map((each) => (each.name === 'cloud' ? createCloudSubsystem({ redirectPort: signInPort }) : each)),
+      : SUBSYSTEMS.map((each) =>
+          each.name === 'cloud' ? createCloudSubsystem({ redirectPort: signInPort }) : each,
+        ),
   createShell: async (dataDir, log) => {
     webShell = await createWebShell({
       dataDir,

@@ -86,9 +86,9 @@ describe.skipIf(!chromiumPath).sequential('a session under npm start', () => {
     const english = catalogue('en');
     const german = catalogue('de');
     const tops = page.locator('.menu-bar .top > button');
-    await expect.poll(() => page.locator('nav.menu').textContent(), { timeout: 15_000 }).toContain(
-      english['dv.menu.projects'],
-    );
+    await expect
+      .poll(() => page.locator('nav.menu').textContent(), { timeout: 15_000 })
+      .toContain(english['dv.menu.projects']);
 
     // The Language menu's German entry, then "Quit" with "Restart" ticked.
     await tops.filter({ hasText: english['generic.language'] }).click();
@@ -99,9 +99,7 @@ describe.skipIf(!chromiumPath).sequential('a session under npm start', () => {
     await run.waitFor(/\[start\] Restarting Tarvik/);
     await expect.poll(() => run.count(READY), { timeout: 30_000 }).toBe(2);
     await expect.poll(() => run.count(CONNECTED), { timeout: 15_000 }).toBe(2);
-    await expect
-      .poll(() => page.locator('html').getAttribute('lang'), { timeout: 15_000 })
-      .toBe('de');
+    await expect.poll(() => page.locator('html').getAttribute('lang'), { timeout: 15_000 }).toBe('de');
     await expect.poll(() => tops.first().textContent()).toBe(german['generic.file']);
     await expect.poll(() => page.locator('nav.menu').textContent()).toContain(german['dv.menu.projects']);
     const shown = (await page.locator('body').innerText()).split('\n');
@@ -121,5 +119,65 @@ describe.skipIf(!chromiumPath).sequential('a session under npm start', () => {
       })
       .toEqual([true, true, true]);
     again.socket.close();
+  });
+
+  it('opens the application modes with Ctrl+Shift+D in a window that was never focused since it opened', async () => {
+    const { address, origin } = await startRun();
+    const client = await connectPage(address);
+    client.socket.close();
+    const page = await openWindow(origin, client.token);
+    await expect
+      .poll(() => page.locator('nav.menu').textContent(), { timeout: 15_000 })
+      .toContain(catalogue('en')['dv.menu.projects']);
+    await page.keyboard.press('Control+Shift+D');
+    const box = page.getByRole('alertdialog');
+    await box.waitFor({ timeout: 10_000 });
+    expect(await box.textContent()).toContain(catalogue('en')['app.mode']);
+    await page.screenshot({ path: `${ARTIFACTS}session-02-modes-in-fresh-window.png` });
+  });
+
+  it('leaves no process of the run behind after Ctrl+C, Scenara Connect started from the window included, and ends with 0', async () => {
+    const { run, address } = await startRun();
+    const standIn = () =>
+      run.processTree().find(({ command }) => command.includes('scenara-connect-stand-in'));
+    // "Launch Scenara Connect" once the first stand-in has gone: the run starts it again.
+    const first = standIn()!;
+    process.kill(first.pid, 'SIGTERM');
+    await expect.poll(() => standIn()?.pid ?? 0, { timeout: 10_000 }).not.toBe(first.pid);
+    expect(standIn()).toBeUndefined();
+    const client = await connectPage(address);
+    await client.mirror.ready;
+    expect(await client.peer.request('launchScenaraConnect', {})).toBe(true);
+    await expect.poll(() => standIn()?.pid, { timeout: 10_000 }).toBeGreaterThan(0);
+    client.socket.close();
+
+    const before = run.processTree();
+    console.log(
+      ['The run before Ctrl+C:', ...before.map(({ pid, command }) => `${pid} ${command}`)].join('\n'),
+    );
+    expect(before.map(({ command }) => command)).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('scripts/start.mjs'),
+        'tarvik',
+        expect.stringContaining('cloud-emulator'),
+        expect.stringContaining('virtual-d1'),
+        expect.stringContaining('scenara-connect-stand-in'),
+      ]),
+    );
+
+    run.interrupt();
+    await expect(run.exited).resolves.toBe(0);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(() => before.filter(({ pid }) => alive(pid)), { timeout: 10_000 }).toEqual([]);
+    console.log(`The run after Ctrl+C: ${run.processTree().length} processes`);
+    expect(run.output()).toMatch(/INFO +\[Tarvik\] \[Process\] \[Events\] SIGTERM : /);
+    expect(run.output()).not.toMatch(/ERROR +\[Tarvik\]/);
   });
 });
