@@ -62,7 +62,13 @@ async function openWindow(origin: string, token: string): Promise<Page> {
   const browser = await launchBrowser();
   browsers.push(browser);
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  await page.addInitScript((credential) => sessionStorage.setItem('tarvik.session', credential), token);
+  await page.addInitScript(
+    (credential) =>
+      (
+        globalThis as unknown as { sessionStorage: { setItem(key: string, value: string): void } }
+      ).sessionStorage.setItem('tarvik.session', credential),
+    token,
+  );
   await page.goto(`${origin}/#/`);
   return page;
 }
