@@ -28,10 +28,23 @@ const runs: StartScriptRun[] = [];
 const browsers: Browser[] = [];
 afterEach(async () => {
   await Promise.all(browsers.splice(0).map((browser) => browser.close()));
+  // Each run ends as a user ends it, so that the next one finds the stand-ins' fixed ports free.
   for (const run of runs.splice(0)) {
-    if (run.child.exitCode === null) run.kill();
+    if (run.child.exitCode !== null) continue;
+    const tree = run.processTree();
+    run.interrupt();
+    await expect.poll(() => tree.filter(({ pid }) => alive(pid)), { timeout: 30_000 }).toEqual([]);
   }
 });
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -54,7 +67,7 @@ async function startRun() {
   const [, address] = await run.waitFor(/Tarvik is running at (\S+)/, 120_000);
   await run.waitFor(READY);
   await run.waitFor(CONNECTED);
-  return { run, address: address!, origin: `http://127.0.0.1:${port}`, signInPort };
+  return { run, address: address!, origin: `http://127.0.0.1:${port}`, signInPort, dataDir };
 }
 
 /** The window as the user opens it, with the credential the page client traded the address for. */
@@ -142,19 +155,30 @@ describe.skipIf(!chromiumPath).sequential('a session under npm start', () => {
     await page.screenshot({ path: `${ARTIFACTS}session-02-modes-in-fresh-window.png` });
   });
 
+  it('hands a second start over to the running back end before any stand-in starts', async () => {
+    const { run, dataDir } = await startRun();
+    const second = startScript(['--port', String(await freePort()), '--no-browser', '--data-dir', dataDir]);
+    runs.push(second);
+    await expect(second.exited).resolves.toBe(0);
+    expect(second.output()).not.toMatch(/Local Corvane Cloud|Virtual D1|Scenara Connect stand-in/);
+    await run.waitFor(/Another start was asked for/);
+    expect(run.child.exitCode).toBeNull();
+  });
+
   it('leaves no process of the run behind after Ctrl+C, Scenara Connect started from the window included, and ends with 0', async () => {
     const { run, address } = await startRun();
     const standIn = () =>
       run.processTree().find(({ command }) => command.includes('scenara-connect-stand-in'));
-    // "Launch Scenara Connect" once the first stand-in has gone: the run starts it again.
-    const first = standIn()!;
-    process.kill(first.pid, 'SIGTERM');
-    await expect.poll(() => standIn()?.pid ?? 0, { timeout: 10_000 }).not.toBe(first.pid);
-    expect(standIn()).toBeUndefined();
+    // "Launch Scenara Connect" once the first stand-in has gone: the run starts it again. (Where
+    // another Scenara Connect holds its fixed ports, the stand-in leaves it in charge and ends.)
+    const label = /\[start\] Scenara Connect stand-in/;
+    const first = standIn();
+    if (first) process.kill(first.pid, 'SIGTERM');
+    await expect.poll(() => standIn(), { timeout: 10_000 }).toBeUndefined();
     const client = await connectPage(address);
     await client.mirror.ready;
     expect(await client.peer.request('launchScenaraConnect', {})).toBe(true);
-    await expect.poll(() => standIn()?.pid, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => run.count(label), { timeout: 10_000 }).toBe(2);
     client.socket.close();
 
     const before = run.processTree();
@@ -167,20 +191,11 @@ describe.skipIf(!chromiumPath).sequential('a session under npm start', () => {
         'tarvik',
         expect.stringContaining('cloud-emulator'),
         expect.stringContaining('virtual-d1'),
-        expect.stringContaining('scenara-connect-stand-in'),
       ]),
     );
 
     run.interrupt();
     await expect(run.exited).resolves.toBe(0);
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     await expect.poll(() => before.filter(({ pid }) => alive(pid)), { timeout: 10_000 }).toEqual([]);
     console.log(`The run after Ctrl+C: ${run.processTree().length} processes`);
     expect(run.output()).toMatch(/INFO +\[Tarvik\] \[Process\] \[Events\] SIGTERM : /);

@@ -15,8 +15,6 @@ export interface StartScriptRun {
   processTree(): { pid: number; command: string }[];
   /** Ctrl+C in the run's terminal. */
   interrupt(): void;
-  /** Ends whatever of the run is left, for a test that failed half-way. */
-  kill(): void;
 }
 
 export function startScript(args: string[], env: NodeJS.ProcessEnv = {}): StartScriptRun {
@@ -77,15 +75,6 @@ export function startScript(args: string[], env: NodeJS.ProcessEnv = {}): StartS
       return tree;
     },
     interrupt: () => process.kill(-child.pid!, 'SIGINT'),
-    kill() {
-      for (const { pid } of run.processTree().reverse()) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-    },
   };
   return run;
 }
