@@ -9,9 +9,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** What a supervised back end finds in its environment. */
-export const SUPERVISED_ENV = 'TARVIK_SUPERVISED';
+const SUPERVISED_ENV = 'TARVIK_SUPERVISED';
 /** Where the Scenara Connect launcher finds the supervisor to ask for the stand-in again. */
-export const SUPERVISOR_PID_ENV = 'TARVIK_SUPERVISOR_PID';
+const SUPERVISOR_PID_ENV = 'TARVIK_SUPERVISOR_PID';
 const BACK_END_QUIT_MS = 15_000;
 const STAND_IN_STOP_MS = 5_000;
 const PARENT_CHECK_MS = 1_000;
@@ -27,8 +27,12 @@ export function relaunchRequest(message) {
   return { args, env: { TARVIK_RELAUNCH_FROM: String(from), TARVIK_RELAUNCH_PORT: String(port) } };
 }
 
+// Windows has no process groups to signal, and a detached child there gets a console of its own.
+const GROUPS = process.platform !== 'win32';
+
 // Signals a whole process group; a group whose members are all gone is no error.
 function signalGroup(child, signal) {
+  if (!GROUPS) return void child.kill(signal);
   try {
     process.kill(-child.pid, signal);
   } catch (error) {
@@ -52,20 +56,16 @@ async function endGroup(child, signal, ms) {
 }
 
 /**
- * A supervisor for one run. `exit` ends the script (tests give their own); the run ends with the
- * back end's own exit code when it ends by itself, and with 0 when it is stopped.
+ * A supervisor for one run. The run ends with the back end's own exit code when the back end
+ * ends by itself (its window closed), and with 0 when it is stopped.
  */
-export function createSupervisor({
-  cwd,
-  log = (line) => console.log(line),
-  exit = (code) => process.exit(code),
-}) {
+export function createSupervisor({ cwd, log = (line) => console.log(line) }) {
   const standIns = new Map();
   let backEnd;
   let stopping;
 
   const spawnGroup = (command, args, options = {}) => {
-    const child = spawn(command, args, { cwd, stdio: 'inherit', ...options, detached: true });
+    const child = spawn(command, args, { cwd, stdio: 'inherit', ...options, detached: GROUPS });
     child.once('error', (error) => log(`[start] ${command} could not start: ${error.message}`));
     return child;
   };
@@ -119,7 +119,7 @@ export function createSupervisor({
         await Promise.all(
           [...standIns.values()].map(({ child }) => endGroup(child, 'SIGTERM', STAND_IN_STOP_MS)),
         );
-        exit(code);
+        process.exit(code);
       })();
       return stopping;
     },
