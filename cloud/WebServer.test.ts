@@ -109,6 +109,13 @@ describe('browser sign-in through the redirect server', () => {
     expect(ctx.snapshots).toHaveLength(snapshots);
   });
 
+  it("answers the browser's icon request with the application icon, which is no failure", async () => {
+    const { answer } = await page(`http://127.0.0.1:${port}/favicon.ico`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/svg+xml');
+    expect(ctx.lines.filter((line) => line.level === 'error')).toEqual([]);
+  });
+
   it.each([
     ['a POST', (url: URL) => [url, { method: 'POST' }], 404, 'The resource was not found'],
     ['another path', (url: URL) => [new URL('/other' + url.search, url)], 404, 'The resource was not found'],

@@ -5,7 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Eta } from 'eta';
-import { STATIC_DIR } from '../core/config/paths.ts';
+import { readFile } from 'node:fs/promises';
+import { APP_ICON, STATIC_DIR } from '../core/config/paths.ts';
 import { redactText, toSafeJson } from '../core/errors/redact.ts';
 import { textDirection } from '../platform/ipc/shared.ts';
 import type { CloudContext } from './cloudContext.ts';
@@ -108,6 +109,8 @@ export class WebServer {
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
     const ctx = this.context;
     const redirectPath = ctx?.config.httpsServer.redirectPath ?? '/redirect';
+    // The browser asks for the page's icon: no failure of anyone's.
+    if (req.method === 'GET' && url.pathname === '/favicon.ico') return this.sendIcon(res);
     if (req.method !== 'GET' || url.pathname !== redirectPath) {
       return this.sendError(res, 404, [this.t('generic.notFound', 'The resource was not found')]);
     }
@@ -137,6 +140,17 @@ export class WebServer {
 
   private sendError(res: ServerResponse, status: number, errors: unknown[]): void {
     this.send(res, status, errorPage(this.context, errors));
+  }
+
+  private async sendIcon(res: ServerResponse): Promise<void> {
+    const icon = await readFile(APP_ICON).catch(() => undefined);
+    if (!icon) return void res.writeHead(404).end();
+    res.writeHead(200, {
+      'Content-Length': icon.length,
+      'Content-Type': 'image/svg+xml',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(icon);
   }
 
   private sendPage(res: ServerResponse, status: number, page: 'AuthSuccess'): void {

@@ -1,5 +1,5 @@
 // The Language menu: the shipped languages that are translated far enough, the current one
-// checked. A choice is stored and takes effect at the next start.
+// checked. A choice is stored once the restart it needs is agreed to, and takes effect then.
 import { readFileSync } from 'node:fs';
 import type { AppContext } from '../core/context/AppContext.ts';
 import type { MenuContribution } from '../core/context/Subsystem.ts';
@@ -53,10 +53,7 @@ export function languageMenu(ctx: AppContext): MenuContribution {
       type: 'radio',
       label: full ? `${entry.localName} (${entry.coveragePercent}%)` : entry.localName,
       checked: entry.id === current,
-      action: () => {
-        ctx.persistent.set('lgCode', entry.id);
-        return askRestart(ctx);
-      },
+      action: () => askRestart(ctx, true, () => ctx.persistent.set('lgCode', entry.id)),
     })),
   };
 }

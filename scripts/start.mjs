@@ -5,14 +5,16 @@
 // from the development server with hot reload and runs the back end from its sources instead.
 // `--controllers N` starts N virtual controllers (default 1), `--serial` puts them on
 // pseudo-terminals instead of TCP (reached as USB ports are), `--no-standins` starts the back end
-// alone.
-import { spawn, spawnSync } from 'node:child_process';
+// alone. The script stays the run's supervisor (scripts/supervisor.mjs): the back end's restarts
+// keep the stand-ins, and Ctrl+C ends them all.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { backEndCommand, buildBackEndIfStale, buildInterfaceIfStale, buildLicensesPage } from './build.mjs';
 import { withLogLevel } from './logLevel.mjs';
+import { createSupervisor, instanceRuns, superviseSignals } from './supervisor.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -32,15 +34,11 @@ const standInData = join(root, '.tarvik-dev', 'demo');
 const demoProjects = join(root, 'scripts', 'demo', 'd1-projects.json');
 // The first virtual D1 also holds the controller-made ("Dravolt") demo profiles.
 const demoProfiles = join(root, 'scripts', 'demo', 'd1-profiles.json');
+const SCENARA_CONNECT = 'Scenara Connect stand-in (3D link)';
 let demoDevices = [];
 
-const children = [];
-const run = (command, commandArgs, label) => {
-  console.log(`[start] ${label}`);
-  const child = spawn(command, commandArgs, { cwd: root, stdio: 'inherit' });
-  children.push(child);
-  return child;
-};
+const supervisor = createSupervisor({ cwd: root });
+const run = (command, commandArgs, label) => supervisor.startStandIn(label, command, commandArgs, { label });
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -95,13 +93,10 @@ async function startStandIns() {
   // Scenara Connect's stand-in on its usual ports, where the 3D link looks for it; it reads the
   // visualiser key from the deployment file rather than from its command line. It is also what
   // "Launch Scenara Connect" starts: launched again while it runs, it leaves the first in charge.
+  // Under this script it is the script that starts it again, so that it ends with the run.
   const scenaraConnect = join(root, 'packages/scenara-sdk/bin/scenara-connect-stand-in.mjs');
-  process.env.SCENARA_CONNECT_PATH ??= scenaraConnect;
-  run(
-    process.execPath,
-    [scenaraConnect, '--deployment', process.env.TARVIK_DEPLOYMENT],
-    'Scenara Connect stand-in (3D link)',
-  );
+  process.env.SCENARA_CONNECT_PATH ??= join(root, 'scripts', 'scenaraConnectLauncher.mjs');
+  run(process.execPath, [scenaraConnect, '--deployment', process.env.TARVIK_DEPLOYMENT], SCENARA_CONNECT);
 
   const devices = [];
   for (let index = 0; index < controllerCount; index += 1) {
@@ -147,8 +142,8 @@ function seedDemoProjects(dataDir) {
 
 // A virtual D1 on a pseudo-terminal (socat makes it), named to the library as `serial:PATH`.
 function startSerialController(index) {
-  console.log(`[start] Virtual D1 #${index + 1} on a pseudo-terminal`);
-  const child = spawn(
+  const child = supervisor.startStandIn(
+    `pty-${index}`,
     process.execPath,
     [
       join(root, 'packages/virtual-d1/bin/virtual-d1.mjs'),
@@ -159,16 +154,14 @@ function startSerialController(index) {
       `D1DEMO${String(index + 1).padStart(3, '0')}`,
       ...(index === 0 ? ['--projects', demoProjects, '--profiles', demoProfiles] : []),
     ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    { label: `Virtual D1 #${index + 1} on a pseudo-terminal`, stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  children.push(child);
   child.stdout.on('data', (chunk) => process.stdout.write(chunk));
   return new Promise((resolve) => {
     let printed = '';
     const fail = () => {
       console.error('[start] The virtual D1 could not serve a pseudo-terminal (see above).');
-      for (const other of children) other.kill();
-      process.exit(1);
+      void supervisor.stop(1);
     };
     const read = (chunk) => {
       printed += chunk;
@@ -189,7 +182,12 @@ let backEndArgs = args.filter(
     args[index - 1] !== '--controllers',
 );
 if (dev) {
-  run('npx', ['vite', '--logLevel', 'warn'], 'Development server on http://127.0.0.1:9080');
+  // Vite itself, not through npx, so that the run ends it with everything else.
+  run(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--logLevel', 'warn'],
+    'Development server on http://127.0.0.1:9080',
+  );
   backEndArgs = [
     '--dev',
     '--port',
@@ -217,21 +215,28 @@ try {
 }
 
 backEndArgs = withLogLevel(backEndArgs, process.env, dev);
-if (standIns) await startStandIns();
+superviseSignals(supervisor, { scenaraConnect: SCENARA_CONNECT });
 // With the stand-ins, the back end keeps its data beside theirs unless a data folder is given.
-if (standIns && !backEndArgs.some((arg) => arg.startsWith('--data-dir')) && !process.env.TARVIK_DATA_DIR) {
-  const demoData = join(standInData, 'data');
+const givenDataDir = dataDirArgument(backEndArgs) ?? process.env.TARVIK_DATA_DIR;
+const demoData = join(standInData, 'data');
+// A second start (a tarvik:// address, a project file) only hands over to the running back end,
+// which does that itself; its stand-ins serve the run that is already there.
+const handOverOnly = standIns && instanceRuns(resolve(root, givenDataDir ?? demoData));
+if (handOverOnly) process.env.TARVIK_DEPLOYMENT ??= join(standInData, 'deployment.json');
+else if (standIns) await startStandIns();
+if (standIns && givenDataDir === undefined) {
   backEndArgs.push('--data-dir', demoData);
-  seedDemoProjects(demoData);
+  if (!handOverOnly) seedDemoProjects(demoData);
 }
 
-const backEnd = run(
-  process.execPath,
-  [...(dev ? ['--import', 'tsx', join(root, 'core', 'app', 'main.ts')] : backEndCommand()), ...backEndArgs],
-  'Starting Tarvik',
+console.log('[start] Starting Tarvik');
+supervisor.runBackEnd(
+  dev ? ['--import', 'tsx', join(root, 'core', 'app', 'main.ts')] : backEndCommand(),
+  backEndArgs,
 );
-backEnd.on('exit', (code) => {
-  for (const child of children) if (child !== backEnd) child.kill();
-  process.exit(code ?? 0);
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => backEnd.kill(signal));
+
+function dataDirArgument(list) {
+  const index = list.indexOf('--data-dir');
+  if (index >= 0) return list[index + 1];
+  return list.find((arg) => arg.startsWith('--data-dir='))?.slice('--data-dir='.length);
+}

@@ -3,6 +3,7 @@ import MainWindow from './shell/MainWindow.vue';
 import DocumentWindow from './shell/document/DocumentWindow.vue';
 import { isDocumentAddress } from './shell/document/documentRoute.ts';
 import { connectBackend } from './shell/backend.ts';
+import { reloadAfterRelaunch } from './shell/relaunch.ts';
 import { sessionToken } from './shell/session.ts';
 import { createAppRouter } from './shell/routes.ts';
 import './shell/base.css';
@@ -13,10 +14,10 @@ void sessionToken({
   storage: window.sessionStorage,
   fetch: (input, init) => window.fetch(input, init),
   replaceAddress: (address) => window.history.replaceState(window.history.state, '', address),
-}).then((token) =>
-  createApp(isDocumentAddress(window.location) ? DocumentWindow : MainWindow, {
-    backend: connectBackend(token),
-  })
+}).then((token) => {
+  const backend = connectBackend(token);
+  reloadAfterRelaunch(backend, () => window.location.reload());
+  createApp(isDocumentAddress(window.location) ? DocumentWindow : MainWindow, { backend })
     .use(createAppRouter())
-    .mount('#app'),
-);
+    .mount('#app');
+});

@@ -252,22 +252,39 @@ describe('clicks', () => {
     expect(ctx.controller?.serialNumber).toBe('D1REFRESH');
   });
 
-  it('a language stores its code and asks the restart question, also when it is already checked', async () => {
+  it('a language asks the restart question and is stored only once the restart is agreed to, also when it is already checked', async () => {
     const session = await startSession([]);
     const { ctx } = session;
+    const relaunched: (string[] | undefined)[] = [];
+    const { relaunch, quit } = ctx.shell;
+    cleanups.push(() => Object.assign(ctx.shell, { relaunch, quit }));
+    // The platform boundary only: a real relaunch would start another process of the test run.
+    Object.assign(ctx.shell, {
+      relaunch: (args?: string[]) => void relaunched.push(args),
+      quit: async () => {},
+    });
     const ids = () =>
       Object.fromEntries((menu(ctx, 'language')?.submenu ?? []).map((item) => [item.label, item.id!]));
     click(session, ids()['Français']);
     await until(() => session.boxes.length === 1, 'the restart question');
-    expect(ctx.persistent.get('lgCode')).toBe('fr');
     expect(session.boxes[0]).toMatchObject({
       message: 'The application needs to restart to apply the changes.',
       checkboxLabel: 'Restart',
     });
+    // Cancelled: the language stays as it was, so the next start is not half in the other one.
+    expect(ctx.persistent.get('lgCode')).toBe('en');
+    expect(relaunched).toEqual([]);
+
+    session.answers.push({ response: 0, checkboxChecked: true });
+    click(session, ids()['Français']);
+    await until(() => relaunched.length === 1, 'the relaunch');
+    expect(ctx.persistent.get('lgCode')).toBe('fr');
     expect(menu(ctx, 'language')?.submenu?.find((item) => item.checked)?.label).toBe('Français');
 
+    session.answers.push({ response: 0, checkboxChecked: true });
     click(session, ids()['Français']);
-    await until(() => session.boxes.length === 2, 'the second restart question');
+    await until(() => relaunched.length === 2, 'the second relaunch');
+    expect(session.boxes).toHaveLength(3);
     expect(ctx.persistent.get('lgCode')).toBe('fr');
   });
 

@@ -2,6 +2,8 @@
 // and hands it to the start-up.
 import { createWebShell, type WebShell } from '../../platform/web/WebShell.ts';
 import { startProcess } from './start.ts';
+import { SUBSYSTEMS } from './subsystems.ts';
+import { createCloudSubsystem } from '../../cloud/index.ts';
 import { STATIC_DIR, UI_DIR } from '../config/paths.ts';
 import { USAGE, usageRequested } from './usage.ts';
 
@@ -17,10 +19,20 @@ const valueOf = (name: string) => {
 const devOrigins = argv.flatMap((arg, index) => (argv[index - 1] === '--dev-origin' ? [arg] : []));
 let webShell: WebShell | undefined;
 
+// The sign-in redirect server's port is fixed for the browser's return; a test run beside a
+// running Tarvik takes another one and delivers the return there itself.
+const signInPort = process.env.TARVIK_SIGNIN_PORT ? Number(process.env.TARVIK_SIGNIN_PORT) : undefined;
+
 const started = await startProcess({
   argv,
   env: process.env,
   cloudTimeoutMs: 5000,
+  subsystems:
+    signInPort === undefined || !Number.isInteger(signInPort)
+      ? undefined
+      : SUBSYSTEMS.map((each) =>
+          each.name === 'cloud' ? createCloudSubsystem({ redirectPort: signInPort }) : each,
+        ),
   createShell: async (dataDir, log) => {
     webShell = await createWebShell({
       dataDir,
@@ -45,9 +57,13 @@ if (!started.ctx) {
   process.exit(0);
 }
 
-process.on('SIGINT', () => {
-  started.log.info('[Process] [Events] SIGINT : Process has been closed.');
-  process.exitCode = 1;
-  void webShell?.quit().finally(() => process.exit(1));
-});
-process.on('SIGTERM', () => void webShell?.quit());
+// An interrupt or a termination is the user's (or the start script's) way to quit: the same
+// orderly quit as the menu's, which writes the settings and ends with 0.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    started.log.info(`[Process] [Events] ${signal} : Process has been closed.`);
+    void webShell?.quit();
+  });
+}
+// Under the start script, a script that went away leaves nobody to end the run.
+process.once('disconnect', () => void webShell?.quit());

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 export const APP_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const UI_DIR = join(APP_ROOT, 'dist', 'ui');
 export const STATIC_DIR = join(APP_ROOT, 'static');
+/** The application's icon, which browsers also ask the local servers for. */
+export const APP_ICON = join(STATIC_DIR, 'images', 'desktop', 'tarvik.svg');
 
 export function userDataFolder(platform = process.platform, env = process.env): string {
   if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Tarvik');

@@ -41,9 +41,16 @@ async function restart(ctx: BoxContext): Promise<void> {
   await ctx.shell.quit();
 }
 
-/** Asks before restarting (Quit restarts too when "Restart" stays ticked); without asking, restarts at once. */
-export async function askRestart(ctx: BoxContext, ask = true): Promise<void> {
-  if (!ask) return restart(ctx);
+/**
+ * Asks before restarting (Quit restarts too when "Restart" stays ticked); without asking, restarts
+ * at once. `apply` makes the change that needs the restart, only once the user agreed to quit:
+ * a cancelled question leaves everything as it was.
+ */
+export async function askRestart(ctx: BoxContext, ask = true, apply: () => void = () => {}): Promise<void> {
+  if (!ask) {
+    apply();
+    return restart(ctx);
+  }
   const t = ctx.translate;
   const answer = await showMessageBox(ctx, {
     type: 'question',
@@ -56,6 +63,7 @@ export async function askRestart(ctx: BoxContext, ask = true): Promise<void> {
     checkboxChecked: true,
   });
   if (answer.response !== 0) return;
+  apply();
   if (answer.checkboxChecked) ctx.shell.relaunch();
   await ctx.shell.quit();
 }

@@ -40,6 +40,7 @@ function memoryStore(
   };
 }
 
+const ICON = '<svg xmlns="http://www.w3.org/2000/svg"/>';
 const shells: WebShell[] = [];
 afterEach(async () => {
   await Promise.all(shells.splice(0).map((shell) => shell.close()));
@@ -50,6 +51,8 @@ async function startShell() {
   const uiDir = join(dataDir, 'ui');
   await mkdir(uiDir);
   await writeFile(join(uiDir, 'index.html'), '<div id="app"></div>');
+  await mkdir(join(dataDir, 'static', 'images', 'desktop'), { recursive: true });
+  await writeFile(join(dataDir, 'static', 'images', 'desktop', 'tarvik.svg'), ICON);
   const log = recordingLogger();
   const printed: string[] = [];
   const shell = await createWebShell({
@@ -94,6 +97,32 @@ describe('web shell', () => {
       expect((await fetch(origin + path)).status, path).toBe(404);
     }
     expect(shell.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]{20,}#\/$/);
+    // Browsers ask for the icon at the same address on every origin: it is the application's.
+    const icon = await fetch(origin + '/favicon.ico');
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await icon.text()).toBe(ICON);
+  });
+
+  it('shows in the window what it can only print: an address to open, a folder to look in', async () => {
+    const { shell, printed, dataDir } = await startShell();
+    // Open once the page's socket is: the shell took it as the main window's page by then.
+    const { peer } = await connectPage(shell.url);
+    const notices: unknown[] = [];
+    peer.on('notOpened', (notice) => notices.push(notice));
+    await shell.openExternal('https://help.example/guide?a=1');
+    await shell.showItemInFolder(dataDir);
+    await expect.poll(() => notices.length).toBe(2);
+    expect(notices).toEqual([
+      { kind: 'address', target: 'https://help.example/guide?a=1' },
+      { kind: 'folder', target: dataDir },
+    ]);
+    expect(printed).toEqual(
+      expect.arrayContaining([
+        'Open this address in your browser: https://help.example/guide?a=1',
+        `The folder is at: ${dataDir}`,
+      ]),
+    );
   });
 
   it('grants the socket only through a launch code used once, from its own origin', async () => {

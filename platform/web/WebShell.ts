@@ -4,7 +4,7 @@
 // puts the shell together from its parts.
 import type { DesktopShell, TaskbarProgress, TouchBarItemModel } from '../DesktopShell.ts';
 import type { Logger } from '../Logger.ts';
-import { checkedAddress, showItemInFolder } from './desktopOpen.ts';
+import { checkedAddress } from './desktopOpen.ts';
 import { handedOver } from './handedOverFiles.ts';
 import { listenWithRetry, startShellServer } from './httpServer.ts';
 import { createMenuBar } from './menuBar.ts';
@@ -99,6 +99,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     openBrowser,
     dataDir,
     print,
+    notOpened: (kind, target) => windows.broadcast('notOpened', { kind, target }),
     log,
     commandLineAddress: session.commandLineAddress,
   });
@@ -212,7 +213,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     setAboutPanel: (about) => void (models.about = about),
     openWindowAddress: opener.openWindowAddress,
     openExternal: opener.openExternal,
-    showItemInFolder: (path) => showItemInFolder(path),
+    showItemInFolder: opener.showItemInFolder,
     requestSingleInstanceLock: () => instance.request(server.port),
     exit: (code) => exitProcess(code),
     ...quitting,

@@ -1,6 +1,7 @@
 // Hands addresses and folders to the desktop. The address or path is always one argument of
 // the platform's opener, never text for a shell.
 import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 const OPENERS: Partial<Record<NodeJS.Platform, string>> = { darwin: 'open', win32: 'explorer' };
@@ -39,8 +40,30 @@ export async function openExternal(url: string, platform = process.platform): Pr
   await spawnDetached(openerCommand(platform), [checkedAddress(url)]);
 }
 
-export async function showItemInFolder(path: string, platform = process.platform): Promise<void> {
-  if (platform === 'win32') await spawnDetached('explorer', [`/select,${path}`]);
-  else if (platform === 'darwin') await spawnDetached('open', ['-R', path]);
-  else await spawnDetached('xdg-open', [dirname(path)]);
+// The desktop's opener hands the folder to the file manager and ends, telling by its exit code
+// whether there was one to hand it to.
+function runOpener(command: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'ignore', shell: false });
+    child.once('error', () => resolve(false));
+    child.once('exit', (code) => resolve(code === 0));
+  });
+}
+
+/**
+ * Shows a file in its folder, or a folder itself, in the file manager; answers whether the
+ * desktop took it.
+ */
+export async function showItemInFolder(path: string, platform = process.platform): Promise<boolean> {
+  if (platform === 'win32')
+    return spawnDetached('explorer', [`/select,${path}`]).then(
+      () => true,
+      () => false,
+    );
+  if (platform === 'darwin') return runOpener('open', ['-R', path]);
+  const isFolder = await stat(path).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
+  return runOpener('xdg-open', [isFolder ? path : dirname(path)]);
 }

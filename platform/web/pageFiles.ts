@@ -5,6 +5,9 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
+/** The application's icon, in the static folder. */
+export const APP_ICON = 'images/desktop/tarvik.svg';
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -97,6 +100,11 @@ export async function serveShippedFile(
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
+  }
+  // Browsers ask every page's server for its icon at this address: it is the application's.
+  if (url.pathname === '/favicon.ico') {
+    const icon = resolve(folders.staticDir, APP_ICON);
+    if (await serveFile(res, folders.staticDir, icon, origin, "'none'")) return;
   }
   const fromStatic = url.pathname.startsWith('/static/');
   const root = fromStatic ? folders.staticDir : folders.uiDir;

@@ -8,11 +8,11 @@
 // on it. It gets the address of a launch page instead, a file only this user can read that
 // forwards to the real address; the file goes when its code is used or dropped.
 import { randomBytes } from 'node:crypto';
-import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { sameSecret } from './httpServer.ts';
+import { startSuccessor } from './successor.ts';
 
 const HANDOVER_FILE = '.relaunch-credential';
 const LAUNCH_PAGES = 'launch-pages';
@@ -37,7 +37,7 @@ export interface PageSession {
   /** Removes the launch pages nobody opened. */
   close(): void;
   /** Starts the back end that takes over this session on `port`, with these arguments. */
-  relaunch(args: string[], port: number): void;
+  relaunch(args: string[], port: number): Promise<void>;
 }
 
 export function createPageSession(options: {
@@ -94,12 +94,7 @@ export function createPageSession(options: {
     },
     relaunch(args, port) {
       handOverToken(dataDir, token);
-      const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...args], {
-        detached: true,
-        stdio: 'inherit',
-        env: { ...env, TARVIK_RELAUNCH_FROM: String(process.pid), TARVIK_RELAUNCH_PORT: String(port) },
-      });
-      child.unref();
+      return startSuccessor(args, env, { from: process.pid, port });
     },
   };
 }

@@ -26,7 +26,7 @@ export function createQuitting(options: {
         await Promise.all(events.emit('will-quit'));
         if (relaunchArgs) options.broadcast('relaunching', {});
         await options.close();
-        if (relaunchArgs) session.relaunch(relaunchArgs, options.port);
+        if (relaunchArgs) await session.relaunch(relaunchArgs, options.port);
         // An interrupted run ends with the code its signal handler chose.
         options.exitProcess(typeof process.exitCode === 'number' ? process.exitCode : 0);
       })();

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Logger } from '../Logger.ts';
 import { hasDisplay, openAppWindow } from './browser.ts';
-import { checkedAddress, openExternal } from './desktopOpen.ts';
+import { checkedAddress, openExternal, showItemInFolder } from './desktopOpen.ts';
 
 export interface WindowOpener {
   /** Opens the main window's address, which is always printed. */
@@ -13,6 +13,8 @@ export interface WindowOpener {
   openWindowAddress(url: string): Promise<void>;
   /** Opens an outside address in the system browser. */
   openExternal(url: string): Promise<void>;
+  /** Shows a file, or a folder itself, in the file manager; where none can be, tells its path. */
+  showItemInFolder(path: string): Promise<void>;
 }
 
 export function createWindowOpener(options: {
@@ -21,11 +23,17 @@ export function createWindowOpener(options: {
   openBrowser: boolean;
   dataDir: string;
   print: (line: string) => void;
+  /** Tells the window what could only be printed. */
+  notOpened(kind: 'address' | 'folder', target: string): void;
   log: Logger;
   /** The address as a browser's command line, which every local user can read, may carry it. */
   commandLineAddress: (url: string) => string;
 }): WindowOpener {
-  const { env, print, log } = options;
+  const { env, print, log, notOpened } = options;
+  const printAddress = (url: string) => {
+    print(`Open this address in your browser: ${url}`);
+    notOpened('address', url);
+  };
   const mayOpen = () => options.openBrowser && hasDisplay(env);
   const openInApp = async (url: string) => {
     try {
@@ -48,18 +56,17 @@ export function createWindowOpener(options: {
       await openInApp(address);
     },
     async openWindowAddress(url) {
-      if (!mayOpen()) {
-        print(`Open this address in your browser: ${url}`);
-        return;
-      }
+      if (!mayOpen()) return printAddress(url);
       await openInApp(options.commandLineAddress(url));
     },
     async openExternal(url) {
-      if (!mayOpen()) {
-        print(`Open this address in your browser: ${checkedAddress(url)}`);
-        return;
-      }
+      if (!mayOpen()) return printAddress(checkedAddress(url));
       await openExternal(url);
+    },
+    async showItemInFolder(path) {
+      if (hasDisplay(env) && (await showItemInFolder(path))) return;
+      print(`The folder is at: ${path}`);
+      notOpened('folder', path);
     },
   };
 }

@@ -148,7 +148,7 @@ describe.skipIf(!chromiumPath).sequential('the main jobs by keyboard alone', () 
     await expect.poll(() => windows.length).toBe(1);
     expect(windows[0]).toMatch(/\/en\/support-content#\w+/);
 
-    // Language › Deutsch: stored, and the restart question, answered later with Escape.
+    // Language › Deutsch: the restart question, answered with Escape, which keeps the language.
     await openMenu(page, 'Language');
     await downTo(page, 'Deutsch');
     await press(page, 'Enter');
@@ -158,7 +158,7 @@ describe.skipIf(!chromiumPath).sequential('the main jobs by keyboard alone', () 
     await shoot(page, '04-restart-question');
     await press(page, 'Escape');
     await expect.poll(() => question.count()).toBe(0);
-    expect(ctx.persistent.get('lgCode')).toBe('de');
+    expect(ctx.persistent.get('lgCode')).toBe('en');
 
     // File › Quit, the last item, reached with Up from the top.
     const quits: number[] = [];

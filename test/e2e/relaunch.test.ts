@@ -35,12 +35,22 @@ describe('relaunch', () => {
     const [, url] = await first.waitFor(/Tarvik is running at (\S+)/);
     await first.waitFor(/\[AppContext::onReady\] READY!/);
 
-    // Choosing a language (the first listed is German) asks to restart; "Quit" with "Restart"
-    // ticked relaunches.
+    // Choosing a language asks to restart: "Cancel" keeps the language as it was, "Quit" with
+    // "Restart" ticked relaunches.
     const page = await connectPage(url!);
-    page.peer.handle('messageBox', () => ({ response: 0, checkboxChecked: true }));
+    const answers = [
+      { response: 1, checkboxChecked: true },
+      { response: 0, checkboxChecked: true },
+    ];
+    let asked = 0;
+    page.peer.handle('messageBox', () => answers[asked++]!);
     await page.mirror.ready;
     page.peer.send('menuClick', { id: 'language.de' });
+    await expect.poll(() => asked).toBe(1);
+    expect(page.mirror.get('persistent', 'lgCode')).toBe('en');
+    page.peer.send('menuClick', { id: 'language.fr' });
+    await expect.poll(() => asked).toBe(2);
+    expect(page.mirror.get('persistent', 'lgCode')).toBe('fr');
     await expect(first.exited).resolves.toBe(0);
 
     const lockFile = join(dataDir, 'tarvik.lock');
@@ -61,7 +71,7 @@ describe('relaunch', () => {
     // The open page reconnects with the credential it has: the new back end took it over.
     const again = await connectPage(url!, { token: page.token });
     await again.mirror.ready;
-    expect(again.mirror.get('persistent', 'lgCode')).toBe('de');
+    expect(again.mirror.get('persistent', 'lgCode')).toBe('fr');
     // The credential went to the new back end in a file of the data folder, read and removed.
     await expect(readFile(join(dataDir, '.relaunch-credential'))).rejects.toThrow();
     again.socket.close();

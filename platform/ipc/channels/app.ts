@@ -36,6 +36,11 @@ export const appChannels = definePart({
     bringToFront: declared<Empty>(),
     /** A page route the back end checked (an in-app address), for the window to show. */
     openRoute: declared<{ route: string }>(),
+    /**
+     * An address the shell could not open or a folder it could not show, for the window to show
+     * with a way to copy it: the terminal that printed it may be out of the user's sight.
+     */
+    notOpened: declared<{ kind: 'address' | 'folder'; target: string }>(),
   },
   toBackEnd: {
     storeSet: checked(v.object({ store: storeName, key: storeKey, value: v.unknown() })),
