@@ -60,6 +60,12 @@ export type RestartKind = 'normal' | 'bootloader' | 'lmag';
 
 /** A command without arguments: only an empty object fits. */
 type NoArgs = Record<string, never>;
+/** Which page of a list: none asks for the first (or the whole list, when it fits a frame). */
+type PageArgs = { from?: number };
+/** Where the next page of a list starts; absent when the answer holds the rest of the list. */
+interface PageEnd {
+  next?: number;
+}
 /** How bytes go with a command: none, to the controller (upload) or back to the host (download). */
 export type CommandData = 'none' | 'upload' | 'download';
 
@@ -83,14 +89,16 @@ export interface D1Commands {
   'settings.previousPreset': Command<NoArgs, { activePreset: number }>;
   'sound.beat': Command<{ beat: number; phase: number; bpm: number }, undefined>;
   'sound.setAbletonLinkState': Command<{ on: boolean }, { externalSync: boolean }>;
-  'projects.list': Command<NoArgs, { projectListItem: WireProjectItem[] }>;
+  /** Paged for a host that said `pagedLists` (PROTOCOL.md, "Lists in pages"). */
+  'projects.list': Command<PageArgs, { projectListItem: WireProjectItem[] } & PageEnd>;
   /** Downloads the project's content. */
   'projects.get': Command<{ uuid: WireId }, WireProjectItem, 'download'>;
   /** Uploads the project's content. */
   'projects.store': Command<{ uuid: WireId; name: string; version: WireVersion }, StoredItem, 'upload'>;
   'projects.remove': Command<{ uuid: WireId }, undefined>;
   'projects.updateUuid': Command<{ oldUuid: WireId; newUuid: WireId }, undefined>;
-  'profiles.list': Command<NoArgs, { profileListItem: WireProfileItem[] }>;
+  /** Paged for a host that said `pagedLists` (PROTOCOL.md, "Lists in pages"). */
+  'profiles.list': Command<PageArgs, { profileListItem: WireProfileItem[] } & PageEnd>;
   /** Downloads the UTF-8 JSON of the profile's data. */
   'profiles.get': Command<{ uuid: WireId }, WireProfileItem, 'download'>;
   /** Uploads the UTF-8 JSON of the profile's data. */

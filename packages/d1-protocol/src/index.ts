@@ -7,3 +7,4 @@ export * from './errors.ts';
 export * from './product.ts';
 export * from './commands.ts';
 export * from './flash-data.ts';
+export * from './listPages.ts';

@@ -126,6 +126,8 @@ export interface HelloHeader {
   client?: string;
   /** Whether DATA frames on this link carry their payload checksum, both ways. Default true. */
   dataChecksum?: boolean;
+  /** The host reads lists larger than a frame in pages (PROTOCOL.md, "Lists in pages"). Default false. */
+  pagedLists?: boolean;
 }
 
 /** Identity a controller gives in its WELCOME (PROTOCOL.md, "Handshake"). */

@@ -7,6 +7,7 @@ import {
   DvErrorCode,
   ProductId,
   bigintToWire,
+  readAllPages,
   type ChannelOpener,
   type CommandArgs,
   type CommandDataOf,
@@ -477,6 +478,11 @@ function profileItem(item: WireProfileItem): DvProfileListItem {
   };
 }
 
+/** The first page is asked for as a whole list always was, so small lists travel unchanged. */
+function pageArgs(from: number | undefined): { from?: number } {
+  return from === undefined ? {} : { from };
+}
+
 export interface TransferOptions {
   /** Size of one DATA chunk, 64 bytes to 1 MiB less 4 bytes; default the largest. */
   chunkSize?: number;
@@ -486,8 +492,11 @@ class ProjectsService {
   constructor(private readonly controller: DvController) {}
 
   async getList(): Promise<DvAnswer<{ projectListItem: DvProjectListItem[] }>> {
-    const { result } = await this.controller.request('projects.list');
-    return { payload: { projectListItem: (result?.projectListItem ?? []).map(projectItem) } };
+    const items = await readAllPages(async (from) => {
+      const { result } = await this.controller.request('projects.list', pageArgs(from));
+      return { items: result?.projectListItem ?? [], next: result?.next };
+    });
+    return { payload: { projectListItem: items.map(projectItem) } };
   }
 
   /** A project with its content, by id (16 bytes). */
@@ -534,8 +543,11 @@ class ProfilesService {
   constructor(private readonly controller: DvController) {}
 
   async getList(): Promise<DvAnswer<{ profileListItem: DvProfileListItem[] }>> {
-    const { result } = await this.controller.request('profiles.list');
-    return { payload: { profileListItem: (result?.profileListItem ?? []).map(profileItem) } };
+    const items = await readAllPages(async (from) => {
+      const { result } = await this.controller.request('profiles.list', pageArgs(from));
+      return { items: result?.profileListItem ?? [], next: result?.next };
+    });
+    return { payload: { profileListItem: items.map(profileItem) } };
   }
 
   /** A profile with its content, by id (16 bytes). */

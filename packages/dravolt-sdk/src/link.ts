@@ -137,6 +137,7 @@ export class Link extends EventEmitter<LinkEvents> {
         role,
         client,
         dataChecksum: this.options.dataChecksum ?? true,
+        pagedLists: true,
       };
       this.send(MessageType.HELLO, 0, encodeBody(hello));
     });

@@ -251,6 +251,20 @@ describe.each<TransportKind>(['tcp', 'pipe'])('controller over %s', (kind) => {
     });
   });
 
+  it('lists 50,000 profiles, far more than one frame carries, in their order', async () => {
+    const profiles = Array.from({ length: 50_000 }, (_, index) => ({
+      uuid: (index + 1).toString(16).padStart(32, '0'),
+      name: `Fixture ${index}`,
+      brandName: index % 2 ? 'Acme' : 'Dravolt',
+    }));
+    rig = await startRig(kind, { profiles });
+    await rig.controller.connectAsync();
+    const items = (await rig.controller.profiles.getList()).payload.profileListItem;
+    expect(items).toHaveLength(profiles.length);
+    expect(items.map((item) => item.name)).toEqual(profiles.map((profile) => profile.name));
+    expect(items[49_999]).toMatchObject({ brandName: 'Acme', version: 1n });
+  });
+
   it('sends and reads flash data, refuses bad firmware, installs good firmware and comes back', async () => {
     rig = await startRig(kind, { firmwareVersion: '1.9.9' });
     const { controller } = rig;

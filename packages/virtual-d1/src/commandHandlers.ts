@@ -8,7 +8,7 @@ import type {
   ReceivedArgs,
   UploadCommand,
 } from '@tarvik/d1-protocol';
-import type { CommandAnswer } from './deviceContract.ts';
+import type { CommandAnswer, HostTerms } from './deviceContract.ts';
 
 /** A command's answer: its result as the table gives it, and its bytes when it is a download. */
 export type HandlerAnswer<C extends CommandName> = (CommandResult<C> extends undefined
@@ -20,7 +20,11 @@ export type HandlerAnswer<C extends CommandName> = (CommandResult<C> extends und
 
 export type CommandHandler<C extends CommandName> = {
   /** `data` is an upload's bytes as the pieces they arrived in; empty for the other commands. */
-  run(args: ReceivedArgs<C>, data: readonly Buffer[]): HandlerAnswer<C> | Promise<HandlerAnswer<C>>;
+  run(
+    args: ReceivedArgs<C>,
+    data: readonly Buffer[],
+    host: HostTerms,
+  ): HandlerAnswer<C> | Promise<HandlerAnswer<C>>;
   /** Also taken in the bootloader, where everything else is refused with IN_BOOTLOADER. */
   inBootloader?: true;
   /** Changes what the controller holds: refused while either lock is on. */
@@ -34,7 +38,11 @@ export type CommandHandlers = { readonly [C in CommandName]: CommandHandler<C> }
 
 /** A handler as the dispatch sees it, whatever its command. */
 export interface AnyHandler {
-  run(args: Record<string, unknown>, data: readonly Buffer[]): CommandAnswer | Promise<CommandAnswer>;
+  run(
+    args: Record<string, unknown>,
+    data: readonly Buffer[],
+    host: HostTerms,
+  ): CommandAnswer | Promise<CommandAnswer>;
   inBootloader?: true;
   edits?: true;
   checkUpload?(args: Record<string, unknown>, size: number): void;

@@ -31,7 +31,7 @@ import { ProjectMemory } from './projectMemory.ts';
 import { ProfileMemory } from './profileMemory.ts';
 import { CHANNELS_PER_UNIVERSE, renderShow, type BeatState } from './show.ts';
 import { D1Session } from './session.ts';
-import type { CommandAnswer, FaultOptions } from './deviceContract.ts';
+import type { CommandAnswer, FaultOptions, HostTerms } from './deviceContract.ts';
 import { handlerOf, type AnyHandler, type CommandHandlers, type HandlerAnswer } from './commandHandlers.ts';
 import { onOff, parseMode, presetIndex, restartKind } from './wireArgs.ts';
 
@@ -294,12 +294,13 @@ export class VirtualD1 extends EventEmitter<VirtualD1Events> {
     cmd: string,
     args: Record<string, unknown>,
     data: readonly Buffer[] = [],
+    host: HostTerms = { pagedLists: false },
   ): Promise<CommandAnswer> {
     const handler = this.allowedHandler(cmd);
     this.emit('command', cmd);
     if (!handler)
       throw new DvError(DvErrorCode.UNKNOWN_COMMAND, `The controller does not know the command "${cmd}"`);
-    return handler.run(args, data);
+    return handler.run(args, data, host);
   }
 
   /** The command's handler, once the bootloader and the locks allow it; none for an unknown command. */

@@ -21,12 +21,23 @@ export interface CommandAnswer {
   after?: () => void;
 }
 
+/** What the host of a link said it can do, in its hello. */
+export interface HostTerms {
+  /** Reads lists larger than a frame in pages. */
+  pagedLists: boolean;
+}
+
 export interface SessionDevice {
   readonly faults: FaultOptions;
   readonly isAvailable: boolean;
   identity(): WireIdentity;
   sessionsChanged(): void;
   prepareUpload(cmd: string, args: Record<string, unknown>, size: number): void;
-  execute(cmd: string, args: Record<string, unknown>, data?: readonly Buffer[]): Promise<CommandAnswer>;
+  execute(
+    cmd: string,
+    args: Record<string, unknown>,
+    data?: readonly Buffer[],
+    host?: HostTerms,
+  ): Promise<CommandAnswer>;
   firmwareWriteInterrupted(): void;
 }

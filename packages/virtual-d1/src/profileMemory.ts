@@ -3,7 +3,7 @@
 import { DvError, DvErrorCode, type ReceivedArgs, type WireProfileItem } from '@tarvik/d1-protocol';
 import type { CommandHandlers, HandlerAnswer } from './commandHandlers.ts';
 import type { StoredProfile, StoredState } from './state-store.ts';
-import { NULL_UUID, notFound, wireUuid, wireVersion } from './wireArgs.ts';
+import { NULL_UUID, notFound, requestedPage, wireUuid, wireVersion } from './wireArgs.ts';
 
 export class ProfileMemory {
   constructor(
@@ -23,7 +23,12 @@ export class ProfileMemory {
     | 'profiles.erase'
   > {
     return {
-      'profiles.list': { run: () => ({ result: { profileListItem: this.state.profiles.map(profileItem) } }) },
+      'profiles.list': {
+        run: (args, _data, host) => {
+          const page = requestedPage(this.state.profiles, args.from, host);
+          return { result: { profileListItem: page.items.map(profileItem), next: page.next } };
+        },
+      },
       'profiles.get': { run: (args) => this.get(wireUuid(args.uuid)) },
       'profiles.store': {
         edits: true,

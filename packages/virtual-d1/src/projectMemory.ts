@@ -10,7 +10,7 @@ import {
 import type { CommandHandlers, HandlerAnswer } from './commandHandlers.ts';
 import type { SeededProject } from './seed.ts';
 import { projectFileName, type StateStore, type StoredProject, type StoredState } from './state-store.ts';
-import { NULL_UUID, notFound, wireUuid, wireVersion } from './wireArgs.ts';
+import { NULL_UUID, notFound, requestedPage, wireUuid, wireVersion } from './wireArgs.ts';
 
 const MEMORY_FIRMWARE = [2, 0, 0] as const;
 
@@ -52,7 +52,12 @@ export class ProjectMemory {
     'projects.list' | 'projects.get' | 'projects.store' | 'projects.remove' | 'projects.updateUuid'
   > {
     return {
-      'projects.list': { run: () => ({ result: { projectListItem: this.list() } }) },
+      'projects.list': {
+        run: (args, _data, host) => {
+          const page = requestedPage(this.list(), args.from, host);
+          return { result: { projectListItem: page.items, next: page.next } };
+        },
+      },
       'projects.get': { run: (args) => this.get(wireUuid(args.uuid)) },
       'projects.store': {
         edits: true,

@@ -8,6 +8,7 @@ import {
   DvErrorCode,
   FrameDecoder,
   MAX_CHUNK_SIZE,
+  MAX_PAYLOAD,
   MIN_CHUNK_SIZE,
   MessageType,
   PROTOCOL_VERSION,
@@ -24,7 +25,7 @@ import {
   type HelloHeader,
   type RequestHeader,
 } from '@tarvik/d1-protocol';
-import type { CommandAnswer, SessionDevice } from './deviceContract.ts';
+import type { CommandAnswer, HostTerms, SessionDevice } from './deviceContract.ts';
 
 /**
  * DMX packets wait for nobody: past this much unsent on the channel (a host that stopped reading,
@@ -48,6 +49,7 @@ export class D1Session {
   private role: HelloHeader['role'] | undefined;
   /** Whether this link's DATA frames carry payload checksums (the host says so in its hello). */
   private dataChecksum = true;
+  private host: HostTerms = { pagedLists: false };
   private readonly uploads = new Map<number, Upload>();
   private transferBytes = 0;
   private drainWaiters: (() => void)[] = [];
@@ -93,8 +95,9 @@ export class D1Session {
     this.channel.close(reason, true);
   }
 
+  /** A frame the host could not take (its payload above the limit) is never sent. */
   private send(type: number, ref: number, payload: Buffer): boolean {
-    if (this.channel.closed) return false;
+    if (this.channel.closed || payload.length > MAX_PAYLOAD) return false;
     return this.channel.write([encodeFrame(type, this.nextSeq(), ref, payload)]);
   }
 
@@ -155,6 +158,7 @@ export class D1Session {
     if (this.persistent) this.endLink('New host');
     this.role = hello.role === 'probe' ? 'probe' : 'session';
     this.dataChecksum = hello.dataChecksum !== false;
+    this.host = { pagedLists: hello.pagedLists === true };
     this.send(MessageType.WELCOME, 0, encodeBody(this.device.identity()));
     if (this.role === 'session') this.device.sessionsChanged();
   }
@@ -201,7 +205,7 @@ export class D1Session {
   ): Promise<void> {
     await this.delayed(async () => {
       try {
-        await this.answer(seq, await this.device.execute(cmd, args, data));
+        await this.answer(seq, await this.device.execute(cmd, args, data, this.host));
       } catch (error) {
         this.fail(seq, error);
       }
@@ -246,12 +250,14 @@ export class D1Session {
   private async answer(ref: number, answer: CommandAnswer): Promise<void> {
     const data = answer.data === undefined ? [] : Buffer.isBuffer(answer.data) ? [answer.data] : answer.data;
     const size = data.reduce((sum, part) => sum + part.length, 0);
-    const response = encodeFrame(
-      MessageType.RESPONSE,
-      this.nextSeq(),
-      ref,
-      encodeBody({ result: answer.result, size }),
-    );
+    const body = encodeBody({ result: answer.result, size });
+    // The host would drop it as oversized and wait out its time-out: say so instead.
+    if (body.length > MAX_PAYLOAD)
+      throw new DvError(
+        DvErrorCode.REFUSED,
+        `The answer takes ${body.length} bytes, more than a frame carries; a host that reads lists in pages can have it`,
+      );
+    const response = encodeFrame(MessageType.RESPONSE, this.nextSeq(), ref, body);
     if (size === 0) {
       if (!this.channel.closed) this.channel.write([response]);
     } else {

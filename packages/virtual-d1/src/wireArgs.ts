@@ -1,6 +1,15 @@
 // The checks a controller makes of the arguments it receives: a host may send anything, so each
 // value is taken only once it has the form the command table gives it.
-import { DV_MODES, DvError, DvErrorCode, UINT64_MAX, type RestartKind } from '@tarvik/d1-protocol';
+import {
+  DV_MODES,
+  DvError,
+  DvErrorCode,
+  UINT64_MAX,
+  listPage,
+  type ListPage,
+  type RestartKind,
+} from '@tarvik/d1-protocol';
+import type { HostTerms } from './deviceContract.ts';
 
 /** The null id: an empty project place. */
 export const NULL_UUID = '0'.repeat(32);
@@ -51,4 +60,15 @@ export function restartKind(value: unknown): RestartKind {
   if (value === undefined || value === 'normal' || value === 'bootloader' || value === 'lmag')
     return value ?? 'normal';
   throw new DvError(DvErrorCode.INVALID_ARGUMENT, `Unknown restart kind "${String(value)}"`);
+}
+
+/**
+ * The part of a list a host asked for: the page from `from` for a host that reads pages, else
+ * the whole list (which the session refuses to send when it does not fit a frame).
+ */
+export function requestedPage<T>(items: readonly T[], from: unknown, host: HostTerms): ListPage<T> {
+  if (!host.pagedLists) return { items: [...items] };
+  if (from !== undefined && typeof from !== 'number')
+    throw new DvError(DvErrorCode.INVALID_ARGUMENT, 'A list page starts at a whole number');
+  return listPage(items, from ?? 0);
 }

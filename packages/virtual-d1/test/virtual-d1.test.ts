@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DvErrorCode, MessageType, ProductId, buildResetFlashData } from '@tarvik/d1-protocol';
+import { DvErrorCode, MessageType, ProductId, buildResetFlashData, decodeBody } from '@tarvik/d1-protocol';
 import { VirtualD1, beatAt, parseCliArguments, renderShow, type FaultOptions } from '../src/index.ts';
 import { WireHost } from './wire.ts';
 
@@ -82,6 +82,61 @@ describe('virtual D1 on the wire', () => {
     expect(await host.request(cmd, args)).toMatchObject({ ok: false, code });
     // The link stays usable after a refusal.
     expect(await host.request('settings.getAll')).toMatchObject({ ok: true });
+  });
+
+  it('answers a list larger than a frame in pages to a host that reads pages, and refuses it to others', async () => {
+    const many = Array.from({ length: 12_000 }, (_, index) => ({
+      uuid: (index + 1).toString(16).padStart(32, '0'),
+      name: `Fixture ${index} with a name long enough to make the list outgrow one frame`,
+    }));
+    const device = new VirtualD1({ profiles: many });
+    cleanups.push(() => device.close());
+
+    const old = await pipeHost(device);
+    await old.hello('session');
+    expect(await old.request('profiles.list')).toMatchObject({ ok: false, code: DvErrorCode.REFUSED });
+
+    const paging = await pipeHost(device);
+    await paging.hello('session', undefined, { pagedLists: true });
+    const names: string[] = [];
+    let from: number | undefined;
+    do {
+      const answer = await paging.request('profiles.list', from === undefined ? {} : { from });
+      if (!answer.ok) throw new Error(answer.message);
+      const page = answer.result as { profileListItem: { name: string }[]; next?: number };
+      names.push(...page.profileListItem.map((item) => item.name));
+      from = page.next;
+    } while (from !== undefined);
+    expect(names).toEqual(many.map((profile) => profile.name));
+    expect(await paging.request('profiles.list', { from: many.length + 1 })).toMatchObject({
+      ok: false,
+      code: DvErrorCode.INVALID_ARGUMENT,
+    });
+  });
+
+  it('answers a list that fits one frame with the same bytes whether the host reads pages or not', async () => {
+    const device = new VirtualD1({
+      profiles: [{ uuid: '5f0c2a9e8d414b6a9c3e1a2b3c4d5e01', name: 'Booth par', version: '7' }],
+    });
+    cleanups.push(() => device.close());
+    const payloads: string[] = [];
+    for (const terms of [{}, { pagedLists: true }]) {
+      const host = await pipeHost(device);
+      await host.hello('session', undefined, terms);
+      host.send(MessageType.REQUEST, { cmd: 'profiles.list', args: {} });
+      payloads.push((await host.next([MessageType.RESPONSE])).payload.toString('hex'));
+    }
+    const item = {
+      uuid: '5f0c2a9e8d414b6a9c3e1a2b3c4d5e01',
+      name: 'Booth par',
+      version: '7',
+      brandName: 'Dravolt',
+    };
+    expect(payloads[0]).toBe(payloads[1]);
+    expect(decodeBody(Buffer.from(payloads[0]!, 'hex')).json).toEqual({
+      result: { profileListItem: [{ ...item, size: expect.any(Number) }] },
+      size: 0,
+    });
   });
 
   it('refuses another protocol version and a request before hello', async () => {

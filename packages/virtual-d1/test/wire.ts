@@ -72,8 +72,12 @@ export class WireHost {
     }
   }
 
-  async hello(role: HelloHeader['role'], protocol = PROTOCOL_VERSION): Promise<WireIdentity> {
-    this.send(MessageType.HELLO, { protocol, role });
+  async hello(
+    role: HelloHeader['role'],
+    protocol = PROTOCOL_VERSION,
+    terms: Partial<HelloHeader> = {},
+  ): Promise<WireIdentity> {
+    this.send(MessageType.HELLO, { protocol, role, ...terms });
     const frame = await this.next([MessageType.WELCOME, MessageType.ERROR]);
     const body = decodeBody<WireIdentity & ErrorHeader>(frame.payload).json;
     if (frame.type === MessageType.ERROR) throw new Error(`${body.code}: ${body.message}`);
