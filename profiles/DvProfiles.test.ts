@@ -1,7 +1,7 @@
 // The profiles subsystem through the real back end, a virtual D1 and the cloud emulator, as the
 // Fixtures pages drive it: lists, transfers, the boxes asked and the errors shown.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CloudEmulator } from '@tarvik/cloud-emulator';
 import { bufferToUuid, DvProfileObject, stringToUuid } from '@tarvik/dravolt-sdk';
@@ -20,6 +20,7 @@ import {
   type ProjectsSession,
 } from '../test/support/projectsSession.ts';
 import { waitForLog } from '../test/support/appHarness.ts';
+import { decrypt } from '../core/storage/ContainerFile.ts';
 import {
   readLocalBrands,
   readLocalProfiles,
@@ -121,6 +122,27 @@ describe('the local profile store', () => {
     const before = { bytes: readFileSync(file), mtime: statSync(file).mtimeMs };
     await removeLocalProfile(ctx, OWN);
     expect({ bytes: readFileSync(file), mtime: statSync(file).mtimeMs }).toEqual(before);
+  });
+
+  it('reads the file once, writes each change through in the form earlier versions read, and follows the file after a failed write', async () => {
+    const session = await start([], false);
+    const { ctx } = session.app;
+    await updateLocalProfiles(ctx, [new DvProfileObject({ uuid: OWN, name: 'Spot', version: 1n })]);
+    const file = join(session.app.dataDir, 'dvProfiles.dvx');
+    const saved = readFileSync(file);
+    expect(JSON.parse(decrypt(ctx.secured.cipherConfigs ?? {}, saved).toString('utf8'))).toMatchObject([
+      { uuid: OWN, name: 'Spot', version: '1' },
+    ]);
+    rmSync(file);
+    expect((await readLocalProfiles(ctx)).map((p) => p.name)).toEqual(['Spot']);
+    // A folder in the file's place makes the next write fail.
+    mkdirSync(file);
+    await expect(
+      updateLocalProfiles(ctx, [new DvProfileObject({ uuid: OTHER, name: 'Wash' })]),
+    ).rejects.toThrow();
+    rmSync(file, { recursive: true });
+    writeFileSync(file, saved);
+    expect((await readLocalProfiles(ctx)).map((p) => p.name)).toEqual(['Spot']);
   });
 
   it('keeps every one of many updates asked together', async () => {
@@ -271,6 +293,8 @@ describe('sending a profile to the controller', () => {
       new DvProfileObject({ uuid: OTHER, name: 'Broken', isValid: false, data: {} }),
       new DvProfileObject({ uuid: stringToUuid('third'), name: 'Wash', data: { channels: 2 } }),
     ]);
+    // The list holds the computer's profiles of the brand the page shows.
+    filters(session, 'Dravolt');
     await refresh(session);
     session.answers.push(0);
     await act(session, () => session.page.peer.send('sendBrandToController', { brand: 'Dravolt' }));
@@ -286,6 +310,7 @@ describe('sending a profile to the controller', () => {
     await updateLocalProfiles(session.app.ctx, [
       new DvProfileObject({ uuid: OWN, name: 'Broken', isValid: false, data: {} }),
     ]);
+    filters(session, 'Dravolt');
     await refresh(session);
     await act(session, () => session.page.peer.send('sendProfileToController', { uuid: OWN }));
     expect(session.errors.map((error) => error.title)).toEqual([

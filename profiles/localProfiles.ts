@@ -1,13 +1,18 @@
-// The computer's profile and brand store: two encrypted files of the data folder, each a JSON list
-// written whole on every change. Every operation reads its file afresh; the updates of one data
-// folder run one after another, so that no update's read and write are split by another's.
-import { DvProfileObject, type PlainProfile } from '@tarvik/dravolt-sdk';
+// The computer's profile and brand store: two encrypted files of the data folder, each a JSON
+// list. Each file is read once per data folder and then held in memory (`LocalProfileStore`, the
+// brand list), which answers every read; a change is made in memory and written through, the
+// whole file replaced atomically in the same form as ever, so earlier versions and `dvx` read it.
+// The changes of one data folder run one after another, so their writes land in order. Large
+// files are decrypted, parsed, formatted and encrypted a slice per turn of the event loop.
+import { DvProfileObject } from '@tarvik/dravolt-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
-import { decrypt, encrypt } from '../core/storage/ContainerFile.ts';
+import { decryptInTurns, encryptInTurns } from '../core/storage/ContainerFile.ts';
 import type { DataFolder } from '../core/storage/DataFolder.ts';
 import { fileHandle } from '../core/storage/dataFiles.ts';
 import { RESOURCE_FILES } from '../core/storage/InitResources.ts';
+import { parseInTurns, splitJsonList } from '../core/storage/jsonListInTurns.ts';
 import type { IncomingMessage } from '../platform/DesktopShell.ts';
+import { LocalProfileStore } from './localProfileStore.ts';
 import { getProfileBrands } from './profilesCloud.ts';
 import { report, ReportedFailure } from './reports.ts';
 
@@ -20,28 +25,40 @@ export const PROFILES_FILE = RESOURCE_FILES.profiles.name;
 export const BRANDS_FILE = RESOURCE_FILES.brands.name;
 export const BRANDS_UPDATED_KEY = 'brandsUpdated';
 
-const writes = new WeakMap<DataFolder, Promise<unknown>>();
+/** What one data folder's files hold, once read; a file not read yet (or to read again) is absent. */
+interface FolderStores {
+  writes: Promise<unknown>;
+  profiles?: Promise<LocalProfileStore>;
+  brands?: Promise<string[]>;
+}
+
+const folders = new WeakMap<DataFolder, FolderStores>();
+
+function storesOf(folder: DataFolder): FolderStores {
+  let stores = folders.get(folder);
+  if (!stores) folders.set(folder, (stores = { writes: Promise.resolve() }));
+  return stores;
+}
 
 /** Runs `change` after the changes of the same folder asked before it. */
 function serialised<T>(folder: DataFolder, change: () => Promise<T>): Promise<T> {
-  const run = (writes.get(folder) ?? Promise.resolve()).then(change, change);
-  writes.set(
-    folder,
-    run.catch(() => undefined),
-  );
+  const stores = storesOf(folder);
+  const run = stores.writes.then(change, change);
+  stores.writes = run.catch(() => undefined);
   return run;
 }
 
-async function readList(ctx: LocalProfilesContext, name: string): Promise<unknown[]> {
+/** The records' texts of a list file; an empty or unparsable text is an empty list (logged). */
+async function readListTexts(ctx: LocalProfilesContext, name: string): Promise<unknown[]> {
   // A missing file or a bad signature fails here; the caller reports it with its own code.
-  const text = decrypt(
+  const plain = await decryptInTurns(
     ctx.secured.cipherConfigs ?? {},
     await fileHandle(ctx.dataFolder, name).read(),
-  ).toString('utf8');
-  if (text.trim() === '') return [];
+  );
+  if (plain.toString('latin1').trim() === '') return [];
   try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed : [];
+    const texts = await splitJsonList(plain);
+    return await parseInTurns(texts, (text) => ({ text, value: JSON.parse(text) as unknown }));
   } catch (error) {
     ctx.log.error(`[DvProfiles::readList] ${name} is not JSON:`, (error as Error).message);
     return [];
@@ -49,13 +66,13 @@ async function readList(ctx: LocalProfilesContext, name: string): Promise<unknow
 }
 
 /**
- * Replaces a list file. A list that cannot be formatted is reported as such and fails with
- * `ReportedFailure`; the file on disk stays as it was.
+ * Replaces a list file with the given JSON text parts. A list that cannot be formatted is
+ * reported as such and fails with `ReportedFailure`; the file on disk stays as it was.
  */
-async function writeList(ctx: LocalProfilesContext, name: string, list: unknown[]): Promise<void> {
+async function writeList(ctx: LocalProfilesContext, name: string, parts: readonly string[]): Promise<void> {
   let content: Buffer;
   try {
-    content = encrypt(ctx.secured.cipherConfigs ?? {}, JSON.stringify(list));
+    content = await encryptInTurns(ctx.secured.cipherConfigs ?? {}, parts);
   } catch (error) {
     void ctx.ERROR('[DvProfiles::writeList]', ctx.errorText('E_LOCAL_FORMATTING_FAILED'), error);
     throw new ReportedFailure((error as Error).message, { cause: error });
@@ -63,8 +80,51 @@ async function writeList(ctx: LocalProfilesContext, name: string, list: unknown[
   await fileHandle(ctx.dataFolder, name).write(content);
 }
 
+async function loadProfileStore(ctx: LocalProfilesContext): Promise<LocalProfileStore> {
+  const items = (await readListTexts(ctx, PROFILES_FILE)) as { text: string; value: unknown }[];
+  const entries: { record: DvProfileObject; text: string }[] = [];
+  for (const { text, value } of items) {
+    const [record] = DvProfileObject.fromArray([value]);
+    if (record) entries.push({ record, text });
+  }
+  ctx.log.debug(`[DvProfiles::loadProfileStore] ${entries.length} profile(s)`);
+  return new LocalProfileStore(entries);
+}
+
+/** The folder's profiles in memory, read from the file at the first use (and again after a failed read or write). */
+export function localProfileStore(ctx: LocalProfilesContext): Promise<LocalProfileStore> {
+  const stores = storesOf(ctx.dataFolder);
+  if (!stores.profiles) {
+    const loading = loadProfileStore(ctx);
+    stores.profiles = loading;
+    loading.catch(() => {
+      if (stores.profiles === loading) stores.profiles = undefined;
+    });
+  }
+  return stores.profiles;
+}
+
+/**
+ * Changes the store and writes it through. A failed write leaves the file as it was, so the
+ * memory is dropped with it and read again from the file at the next use.
+ */
+async function changeProfiles(
+  ctx: LocalProfilesContext,
+  change: (store: LocalProfileStore) => boolean,
+): Promise<void> {
+  const stores = storesOf(ctx.dataFolder);
+  const store = await localProfileStore(ctx);
+  if (!change(store)) return;
+  try {
+    await writeList(ctx, PROFILES_FILE, store.fileParts());
+  } catch (error) {
+    stores.profiles = undefined;
+    throw error;
+  }
+}
+
 export async function readLocalProfiles(ctx: LocalProfilesContext): Promise<DvProfileObject[]> {
-  return DvProfileObject.fromArray(await readList(ctx, PROFILES_FILE));
+  return (await localProfileStore(ctx)).all();
 }
 
 /**
@@ -76,38 +136,40 @@ export function updateLocalProfiles(
   records: readonly DvProfileObject[],
 ): Promise<void> {
   if (records.length === 0) return Promise.resolve();
-  return serialised(ctx.dataFolder, async () => {
+  return serialised(ctx.dataFolder, () => {
     ctx.log.debug(`[DvProfiles::updateLocalProfiles] ${records.length} profile(s)`);
-    const stored: PlainProfile[] = (await readLocalProfiles(ctx)).map((record) => record.toObject());
-    for (const record of records) {
-      const index = stored.findIndex((each) => each.uuid === record.uuid);
-      if (index < 0) {
-        stored.push(record.toObject());
-        continue;
-      }
-      if (record.newUuid) {
-        record.uuid = record.newUuid;
-        record.newUuid = undefined;
-      }
-      stored[index] = record.toObject();
-    }
-    await writeList(ctx, PROFILES_FILE, stored);
+    return changeProfiles(ctx, (store) => {
+      store.update(records);
+      return true;
+    });
   });
 }
 
 /** Takes the profile of that id out of the file; writes nothing when it is not there. */
 export function removeLocalProfile(ctx: LocalProfilesContext, uuid: string): Promise<void> {
-  return serialised(ctx.dataFolder, async () => {
-    const stored = (await readLocalProfiles(ctx)).map((record) => record.toObject());
-    const kept = stored.filter((record) => record.uuid !== uuid);
-    if (kept.length === stored.length) return;
-    ctx.log.debug(`[DvProfiles::removeLocalProfile] ${uuid}`);
-    await writeList(ctx, PROFILES_FILE, kept);
-  });
+  return serialised(ctx.dataFolder, () =>
+    changeProfiles(ctx, (store) => {
+      if (!store.remove(uuid)) return false;
+      ctx.log.debug(`[DvProfiles::removeLocalProfile] ${uuid}`);
+      return true;
+    }),
+  );
 }
 
-export async function readLocalBrands(ctx: LocalProfilesContext): Promise<string[]> {
-  return (await readList(ctx, BRANDS_FILE)).filter((brand): brand is string => typeof brand === 'string');
+export function readLocalBrands(ctx: LocalProfilesContext): Promise<string[]> {
+  const stores = storesOf(ctx.dataFolder);
+  if (!stores.brands) {
+    const loading = readListTexts(ctx, BRANDS_FILE).then((items) =>
+      (items as { value: unknown }[])
+        .map(({ value }) => value)
+        .filter((brand): brand is string => typeof brand === 'string'),
+    );
+    stores.brands = loading;
+    loading.catch(() => {
+      if (stores.brands === loading) stores.brands = undefined;
+    });
+  }
+  return stores.brands.then((brands) => [...brands]);
 }
 
 type BrandsContext = LocalProfilesContext & Pick<AppContext, 'config'>;
@@ -117,8 +179,11 @@ export function writeLocalBrands(ctx: BrandsContext, cloudBrands: readonly strin
   const { dravolt, lmcloud } = ctx.config.customBrands;
   const list = [dravolt, lmcloud, ...cloudBrands.filter((brand) => typeof brand === 'string')];
   return serialised(ctx.dataFolder, async () => {
-    await writeList(ctx, BRANDS_FILE, list);
-    return list;
+    const stores = storesOf(ctx.dataFolder);
+    stores.brands = undefined;
+    await writeList(ctx, BRANDS_FILE, [JSON.stringify(list)]);
+    stores.brands = Promise.resolve(list);
+    return [...list];
   });
 }
 

@@ -7,7 +7,8 @@ import type { ProfileEntry } from '../platform/ipc/channels.ts';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { controllerNotReady } from '../core/errors/Errors.ts';
 import { readyController } from '../controller/index.ts';
-import { readLocalProfiles } from './localProfiles.ts';
+import { localProfileStore } from './localProfiles.ts';
+import type { LocalProfileStore } from './localProfileStore.ts';
 import { searchCloudFixtures } from './profilesCloud.ts';
 import { report } from './reports.ts';
 
@@ -118,6 +119,27 @@ export function mergeProfileLists(
 }
 
 /**
+ * The local profiles a list for this brand and search text needs: those of the brand (any brand
+ * while searching, by name), and any other that the cloud or the controller list names, since
+ * the merge gives those their computer version. The page shows no other, so no other is built.
+ */
+function localsFor(
+  store: LocalProfileStore,
+  chosen: DvProfileObject[],
+  ...named: readonly DvProfileObject[][]
+): DvProfileObject[] {
+  const taken = new Set(chosen.map((record) => record.uuid));
+  for (const list of named)
+    for (const entry of list) {
+      if (taken.has(entry.uuid)) continue;
+      taken.add(entry.uuid);
+      const local = store.get(entry.uuid);
+      if (local) chosen.push(local);
+    }
+  return chosen;
+}
+
+/**
  * The merged list for a brand and a search text, kept under `mergedProfileList`. Nothing when the
  * controller gave no list or a step failed (shown); an invalid search pattern is such a failure.
  */
@@ -127,15 +149,12 @@ export async function genDisplayedProfileList(
   search: string,
 ): Promise<DvProfileObject[] | undefined> {
   try {
-    let locals = await readLocalProfiles(ctx);
-    const pattern = search.trim();
-    if (search !== '') {
-      const matcher = new RegExp(pattern, 'i');
-      locals = locals.filter((profile) => matcher.test(profile.name));
-    }
+    const store = await localProfileStore(ctx);
+    const chosen = search !== '' ? store.matching(search) : store.ofBrand(brand);
     const cloudEntries = brand !== '' || search !== '' ? await searchCloudFixtures(ctx, brand, search) : [];
     const controllerEntries = await readControllerProfileList(ctx, true);
     if (!controllerEntries) return undefined;
+    const locals = localsFor(store, chosen, cloudEntries, controllerEntries);
     const merged = mergeProfileLists(locals, cloudEntries, controllerEntries);
     ctx.temp.set(MERGED_LIST_KEY, merged);
     ctx.log.debug(`[DvProfiles::genDisplayedProfileList] ${merged.length} profile(s)`);

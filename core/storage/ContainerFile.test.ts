@@ -6,7 +6,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { createCipheriv, createHmac, randomBytes } from 'node:crypto';
 import {
   encrypt,
+  encryptInTurns,
   decrypt,
+  decryptInTurns,
   formatLocalContent,
   bufferToJSON,
   decryptToTextFile,
@@ -150,6 +152,42 @@ describe('ContainerFile', () => {
       env: { PATH: process.env.PATH, PLAIN: plain, KEY: config.key, IV: iv, SECRET: config.hmac.secret },
     });
     expect(decrypt(dev, container).toString()).toBe(plain);
+  });
+});
+
+describe('ContainerFile in turns, for large files', () => {
+  // Several slices, multi-byte characters across their edges, and a length that fills its last block.
+  const parts = Array.from(
+    { length: 3000 },
+    (_, i) => `{"name":"Fixture ${i} – é","pad":"${'x'.repeat(700)}"}`,
+  );
+  const plain = parts.join('');
+
+  it('writes the very files the one-piece form reads, and reads what it writes', async () => {
+    const written = await encryptInTurns(ciphers, parts);
+    expect(decrypt(ciphers, written).toString('utf8')).toBe(plain);
+    expect((await decryptInTurns(ciphers, encrypt(ciphers, plain))).toString('utf8')).toBe(plain);
+    const exact = 'a'.repeat(32);
+    expect(decrypt(ciphers, await encryptInTurns(ciphers, [exact])).toString('utf8')).toBe(exact);
+    const upper = encrypt(ciphers, plain).toString('latin1').toUpperCase();
+    expect((await decryptInTurns(ciphers, Buffer.from(upper, 'latin1'))).toString('utf8')).toBe(plain);
+  });
+
+  it.each<[string, (text: string) => string, string]>([
+    [
+      'a changed cipher text',
+      (text) => {
+        const at = text.length >> 1;
+        return text.slice(0, at) + (text[at] === '0' ? '1' : '0') + text.slice(at + 1);
+      },
+      BAD_SIGNATURE,
+    ],
+    ['a fifth field', (text) => `${text}.00`, INVALID_CIPHER_BUFFER],
+    ['an unknown configuration', (text) => `999${text.slice(3)}`, INVALID_CIPHER_CONFIGURATION],
+  ])('fails on %s as the one-piece form does', async (_, damage, message) => {
+    const text = damage(encrypt(ciphers, plain).toString('latin1'));
+    await expect(decryptInTurns(ciphers, Buffer.from(text, 'latin1'))).rejects.toThrow(message);
+    expect(() => decrypt(ciphers, text)).toThrow(message);
   });
 });
 

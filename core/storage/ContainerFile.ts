@@ -201,3 +201,103 @@ export function decryptToTextFile(ciphers: CipherConfigs, filePath: string): str
   writeFileAtomicSync(target, plain);
   return target;
 }
+
+/** Bytes handled between two turns of the event loop by the large-file forms below. */
+const SLICE_BYTES = 1 << 20;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * `encrypt` for large content given as parts (such as one JSON text per record), giving the
+ * event loop a turn after each slice: the same file, without holding the loop for the whole of
+ * a 20 MB list.
+ */
+export async function encryptInTurns(ciphers: CipherConfigs, parts: readonly string[]): Promise<Buffer> {
+  const ids = Object.keys(ciphers);
+  if (ids.length === 0) throw new Error(INVALID_CIPHER_CONFIGURATION);
+  const id = ids[randomInt(ids.length)];
+  const config = ciphers[id];
+  const iv = randomBytes(IV_SIZE);
+  const cipher = createCipheriv(config.alg, keyOf(config), iv);
+  let plainLength = 0;
+  for (const part of parts) plainLength += Buffer.byteLength(part, 'utf8');
+  // PKCS#7 always pads, by a whole block when the content fills its last one.
+  const cipherLength = (Math.floor(plainLength / IV_SIZE) + 1) * IV_SIZE;
+  const idLength = Buffer.byteLength(id, 'latin1');
+  const ivStart = idLength + 1;
+  const textStart = ivStart + IV_SIZE * 2 + 1;
+  const macStart = textStart + cipherLength * 2 + 1;
+  const out = Buffer.allocUnsafe(macStart + MAC_SIZE * 2);
+  out.write(id, 0, 'latin1');
+  out[idLength] = DOT;
+  out.write(iv.toString('hex'), ivStart, 'latin1');
+  out[textStart - 1] = DOT;
+  let at = textStart;
+  const put = (bytes: Buffer) => {
+    at += out.write(bytes.toString('hex'), at, 'latin1');
+  };
+  let batch: string[] = [];
+  let batchBytes = 0;
+  for (const part of parts) {
+    batch.push(part);
+    batchBytes += part.length;
+    if (batchBytes < SLICE_BYTES) continue;
+    put(cipher.update(batch.join(''), 'utf8'));
+    batch = [];
+    batchBytes = 0;
+    await nextTurn();
+  }
+  put(cipher.update(batch.join(''), 'utf8'));
+  put(cipher.final());
+  out[macStart - 1] = DOT;
+  const mac = createHmac(config.hmac.alg, config.hmac.secret)
+    .update(out.subarray(0, idLength))
+    .update(out.subarray(ivStart, textStart - 1));
+  for (let from = textStart; from < macStart - 1; from += SLICE_BYTES * 2) {
+    mac.update(out.subarray(from, Math.min(from + SLICE_BYTES * 2, macStart - 1)));
+    await nextTurn();
+  }
+  out.write(mac.digest().toString('hex'), macStart, 'latin1');
+  return out;
+}
+
+/** `decrypt` for large files, a slice per turn of the event loop; the same checks and failures. */
+export async function decryptInTurns(ciphers: CipherConfigs, input: Uint8Array): Promise<Buffer> {
+  const bytes = asBuffer(input);
+  if (bytes.length === 0) return Buffer.alloc(0);
+  const fields = splitFields(bytes);
+  if (fields.length !== 4) throw new Error(INVALID_CIPHER_BUFFER);
+  const [idField, ivField, textField, macField] = fields;
+  const id = idField.toString('latin1');
+  const config = Object.hasOwn(ciphers, id) ? ciphers[id] : undefined;
+  if (!config) throw new Error(INVALID_CIPHER_CONFIGURATION);
+  const iv = decodeHex(ivField);
+  const mac = decodeHex(macField);
+  if (!iv || !mac || mac.length !== MAC_SIZE || textField.length % 2 !== 0) throw new Error(BAD_SIGNATURE);
+  const hmac = createHmac(config.hmac.alg, config.hmac.secret)
+    .update(idField)
+    .update(lowerHexOf(ivField, iv));
+  const cipherText = Buffer.allocUnsafe(textField.length / 2);
+  for (let from = 0; from < textField.length; from += SLICE_BYTES * 2) {
+    const slice = textField.subarray(from, from + SLICE_BYTES * 2);
+    const decoded = decodeHex(slice);
+    if (!decoded) throw new Error(BAD_SIGNATURE);
+    decoded.copy(cipherText, from / 2);
+    hmac.update(lowerHexOf(slice, decoded));
+    await nextTurn();
+  }
+  const expected = hmac.digest();
+  if (!timingSafeEqual(expected, mac)) throw new Error(BAD_SIGNATURE);
+  if (iv.length !== IV_SIZE) throw new Error(INVALID_CIPHER_BUFFER);
+  try {
+    const decipher = createDecipheriv(config.alg, keyOf(config), iv);
+    const plain: Buffer[] = [];
+    for (let from = 0; from < cipherText.length; from += SLICE_BYTES) {
+      plain.push(decipher.update(cipherText.subarray(from, from + SLICE_BYTES)));
+      await nextTurn();
+    }
+    plain.push(decipher.final());
+    return Buffer.concat(plain);
+  } catch (cause) {
+    throw new Error(DECRYPTION_FAILED, { cause });
+  }
+}
