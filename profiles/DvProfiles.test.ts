@@ -238,8 +238,12 @@ describe('sending a profile to the controller', () => {
     filters(session, 'Eurolite');
     await refresh(session);
     const entry = entryNamed(session, 'Par 64 RGBW')!;
+    const commands: string[] = [];
+    session.d1!.on('command', (cmd) => commands.push(cmd));
     await act(session, () => session.page.peer.send('sendProfileToController', { uuid: entry.uuid }));
     expect(session.errors).toEqual([]);
+    // The page is answered from what the store did: the controller's list is not read again.
+    expect(commands).not.toContain('profiles.list');
     expect(await controllerProfiles(session)).toEqual([
       { uuid: stringToUuid(PAR64), name: 'Par 64 RGBW', version: BigInt(entry.versions.cloud!) },
     ]);
@@ -454,6 +458,8 @@ describe('the mass synchronisation', () => {
       },
     ]);
     expect((await controllerProfiles(session)).map((p) => p.name)).toEqual(['Par 64 RGBW']);
+    // The page's count follows what the synchronisation stored.
+    expect(session.app.ctx.controllerSettings?.fixtureProfileCount).toBe(1);
   });
 
   it('goes on downloading when the controller is unplugged on the way, and shows the failures at the end', async () => {

@@ -8,11 +8,12 @@ import { confirm, showMessageBox } from '../core/window/messageBoxes.ts';
 import { getControllerSettings, readyController } from '../controller/index.ts';
 import { removeLocalProfile, updateLocalProfiles } from './localProfiles.ts';
 import {
+  applyListChange,
   findProfileEntry,
-  genDisplayedProfileList,
   mergedProfileList,
   pageFilters,
   readControllerProfileList,
+  sendChangedList,
   sendProfilesList,
   sendRefreshedList,
   type Requester,
@@ -34,59 +35,63 @@ const conflictMessage = (ctx: AppContext, name: string) =>
 
 /**
  * Brings the newest content, keeps it on the computer, then stores it in the controller. An
- * invalid profile is refused before anything is written. False when a step failed (shown).
+ * invalid profile is refused before anything is written. The record stored, or nothing when a
+ * step failed (shown).
  */
 export async function __updatingProfileToController(
   ctx: AppContext,
   entry: DvProfileObject,
-): Promise<boolean> {
+): Promise<DvProfileObject | undefined> {
   const tag = `${TAG}::__updatingProfileToController]`;
   if (!entry.isValid) {
     report(ctx, tag, errorWithProfile(ctx, 'E_CTRL_STORE_PROFILE_FAILED', entry.name), [
       ctx.translate('dv.profile.invalid', 'This fixture has errors and cannot be sent to the controller.'),
     ]);
-    return false;
+    return undefined;
   }
   // Downloading shows its own failure.
   const record = await downloadFixture(ctx, entry);
-  if (!record) return false;
+  if (!record) return undefined;
   // No content at hand and none could be fetched (signed out, offline, the cloud away): a record
   // without content is neither kept on the computer nor sent.
   if (record.data === undefined) {
     report(ctx, tag, errorWithProfile(ctx, 'E_CLOUD_READ_PROFILE_FAILED', record.name), [
       ctx.translate('dv.profile.noContent', 'The profile content could not be read from Corvane Cloud.'),
     ]);
-    return false;
+    return undefined;
   }
   try {
     await updateLocalProfiles(ctx, [record]);
   } catch (error) {
     report(ctx, tag, ctx.errorText('E_UPDATE_FAILED'), error);
-    return false;
+    return undefined;
   }
   const controller = ready(ctx);
   if (!controller) {
     void controllerNotReady(ctx, tag);
-    return false;
+    return undefined;
   }
   try {
     await controller.profiles.store(record);
-    return true;
+    return record;
   } catch (error) {
     report(ctx, tag, errorWithProfile(ctx, 'E_CTRL_STORE_PROFILE_FAILED', record.name), error);
-    return false;
+    return undefined;
   }
 }
 
 async function updatingProfile(ctx: AppContext, window: Requester, entry: DvProfileObject): Promise<void> {
   ctx.loader.set(80, `${ctx.translate('dv.updatingFixture', 'Updating fixture')} ${entry.name}`);
+  let stored: DvProfileObject | undefined;
   try {
-    await __updatingProfileToController(ctx, entry);
+    stored = await __updatingProfileToController(ctx, entry);
   } catch (error) {
     ctx.log.error(`${TAG}::updatingProfile] ${entry.name}`, messageOf(error));
   }
   ctx.loader.set(99);
-  await sendRefreshedList(ctx, window);
+  // Stored: the change is known. Otherwise what the places hold is not, and is read again.
+  if (stored) sendChangedList(ctx, { kind: 'stored', record: stored }, window);
+  else await sendRefreshedList(ctx, window);
   ctx.loader.done();
 }
 
@@ -137,17 +142,24 @@ export async function updatingProfileToControllerByBrand(
   if (answer.response !== 0) return;
   const text = ctx.translate('dv.updatingFixture', 'Updating fixture');
   ctx.loader.set(0, text);
+  let allStored = true;
   for (const [index, entry] of entries.entries()) {
     ctx.loader.set(Math.floor((99 * index) / entries.length), `${text} ${entry.name}`);
     try {
-      await __updatingProfileToController(ctx, entry);
+      const stored = await __updatingProfileToController(ctx, entry);
+      if (stored) applyListChange(ctx, { kind: 'stored', record: stored });
+      else allStored = false;
     } catch (error) {
+      allStored = false;
       ctx.log.error(`${tag} ${index} ${entry.name}`, messageOf(error));
     }
   }
   ctx.loader.set(99);
-  await sendRefreshedList(ctx, window);
+  if (allStored) sendProfilesList(ctx, pageFilters(ctx).brand, mergedProfileList(ctx), false, window);
+  else await sendRefreshedList(ctx, window);
   ctx.loader.done();
+  // The page's count of controller profiles follows.
+  await getControllerSettings(ctx, true);
 }
 
 /** After the user confirmed: removes the profile from the controller only. */
@@ -163,7 +175,7 @@ export async function removeProfileFromController(
     ctx.loader.set(50, ctx.translate('dv.erasingFixtures', 'Removing fixtures'));
     await controller.profiles.remove(uuidToBuffer(uuid));
     ctx.loader.set(90);
-    await sendRefreshedList(ctx, window);
+    sendChangedList(ctx, { kind: 'removedFromController', uuid }, window);
     ctx.loader.set(99);
     await getControllerSettings(ctx, true);
     ctx.loader.done();
@@ -182,9 +194,11 @@ export async function removeProfileFromCloud(
   try {
     ctx.loader.set(50, ctx.translate('dv.erasingFixtures', 'Removing fixtures'));
     await removeLocalProfile(ctx, entry.uuid);
+    let fromCloud = false;
     if (entry.lcUid) {
       ctx.loader.set(80);
-      if (!(await removeProfileOrFixtureFile(ctx, entry)))
+      fromCloud = await removeProfileOrFixtureFile(ctx, entry);
+      if (!fromCloud)
         await showMessageBox(ctx, {
           message: ctx.translate(
             'dv.profile.notRemoveFromCloud',
@@ -193,8 +207,7 @@ export async function removeProfileFromCloud(
         });
     }
     ctx.loader.set(95, ctx.translate('generic.oneMomentPlease', 'One moment please...'));
-    const { brand, search } = pageFilters(ctx);
-    sendProfilesList(ctx, brand, await genDisplayedProfileList(ctx, brand, search), false, window);
+    sendChangedList(ctx, { kind: 'removedFromComputer', uuid: entry.uuid, fromCloud }, window);
     ctx.loader.done();
   } catch (error) {
     report(ctx, tag, ctx.errorText('E_CLOUD_REMOVE_PROFILE_FAILED'), error);
@@ -386,6 +399,8 @@ export async function __massFixturesSync(
     }
   }
   ctx.loader.done();
+  // The page's count of controller profiles follows the profiles stored.
+  await getControllerSettings(ctx, true);
   if (errors.length > 0)
     report(
       ctx,

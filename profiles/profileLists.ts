@@ -202,6 +202,67 @@ export async function generateAndSendProfilesList(ctx: AppContext, window?: Requ
   return sendProfilesList(ctx, brand, await genDisplayedProfileList(ctx, brand, search), false, window);
 }
 
+/** What an operation changed, as far as the lists go. */
+export type ListChange =
+  /** Kept on the computer and stored in the controller, both at the record's version. */
+  | { kind: 'stored'; record: DvProfileObject }
+  | { kind: 'removedFromController'; uuid: string }
+  /** `fromCloud`: the cloud's copy went too (a fixture file moved to the trash). */
+  | { kind: 'removedFromComputer'; uuid: string; fromCloud: boolean };
+
+const hasAnyCopy = (entry: DvProfileObject) =>
+  entry.versions.local !== undefined ||
+  entry.versions.cloud !== undefined ||
+  entry.versions.controller !== undefined;
+
+/**
+ * Brings the kept lists up to date with a change the operation itself made, so that the page is
+ * answered without reading the computer's store, the cloud or the controller again.
+ */
+export function applyListChange(ctx: Pick<AppContext, 'temp'>, change: ListChange): void {
+  const merged = mergedProfileList(ctx);
+  const kept = ctx.temp.get(CONTROLLER_LIST_KEY);
+  const controllerList = Array.isArray(kept) ? (kept as DvProfileObject[]) : undefined;
+  const uuid = change.kind === 'stored' ? change.record.uuid : change.uuid;
+  const entry = merged.find((each) => each.uuid === uuid);
+  if (change.kind === 'stored') {
+    const { record } = change;
+    if (entry) {
+      entry.name = record.name;
+      entry.version = record.version;
+      entry.versions.local = record.version;
+      entry.versions.controller = record.version;
+      entry.isBackup = true;
+    }
+    if (controllerList) {
+      const item = DvProfileObject.fromController({ ...record.toObject(), version: record.version });
+      const at = controllerList.findIndex((each) => each.uuid === uuid);
+      if (at >= 0) controllerList[at] = item;
+      else controllerList.push(item);
+    }
+  } else if (change.kind === 'removedFromController') {
+    if (entry) {
+      entry.versions.controller = undefined;
+      entry.isBackup = false;
+    }
+    if (controllerList) {
+      const at = controllerList.findIndex((each) => each.uuid === uuid);
+      if (at >= 0) controllerList.splice(at, 1);
+    }
+  } else if (entry) {
+    entry.versions.local = undefined;
+    entry.isBackup = false;
+    if (change.fromCloud) entry.versions.cloud = undefined;
+  }
+  if (entry && !hasAnyCopy(entry)) merged.splice(merged.indexOf(entry), 1);
+}
+
+/** After an operation whose change is known: the kept list, brought up to date, is sent. */
+export function sendChangedList(ctx: AppContext, change: ListChange, window?: Requester): void {
+  applyListChange(ctx, change);
+  sendProfilesList(ctx, pageFilters(ctx).brand, mergedProfileList(ctx), false, window);
+}
+
 /** After an operation that changed a list: generate again and send it when one results. */
 export async function sendRefreshedList(ctx: AppContext, window?: Requester): Promise<void> {
   const { brand, search } = pageFilters(ctx);

@@ -74,18 +74,19 @@ describe('the project list file', () => {
     });
   });
 
-  it('is read once between two writes, and again after a write', async () => {
-    const { ctx, reads, log } = await store();
+  it('is read once, and kept in step by each write instead of read again', async () => {
+    const { ctx, log } = await store();
+    const loads = () => log.lines.map((line) => line.text).filter((text) => text.includes('Cached:'));
     await loadLocalProjectList(ctx);
     await loadLocalProjectList(ctx);
-    expect(log.lines.map((line) => line.text).filter((text) => text.includes('Cached:'))).toEqual([
+    await updateLocalProjectList(ctx, [record(A, 'Show', 1n)]);
+    expect((await loadLocalProjectList(ctx)).map((each) => each.name)).toEqual(['Show']);
+    expect(loads()).toEqual([
       '[LocalFiles::loadLocalProjectList] Force:false - Cached:false',
       '[LocalFiles::loadLocalProjectList] Force:false - Cached:true',
+      '[LocalFiles::loadLocalProjectList] Force:false - Cached:true',
+      '[LocalFiles::loadLocalProjectList] Force:false - Cached:true',
     ]);
-    await updateLocalProjectList(ctx, [record(A, 'Show', 1n)]);
-    expect(reads()).toBe(3);
-    expect((await loadLocalProjectList(ctx)).map((each) => each.name)).toEqual(['Show']);
-    expect(log.lines.at(-1)!.text).toBe('[LocalFiles::loadLocalProjectList] Force:false - Cached:false');
   });
 
   it('fails to load a list with a bad signature, and a list it cannot encrypt is not written', async () => {

@@ -5,7 +5,7 @@
 // previous list or file whole.
 import { DvProjectObject, type PlainProject } from '@tarvik/dravolt-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
-import { decrypt, encrypt } from '../core/storage/ContainerFile.ts';
+import { decrypt, decryptInTurns, encryptInTurns } from '../core/storage/ContainerFile.ts';
 import type { DataFolder } from '../core/storage/DataFolder.ts';
 import { PROJECTS_FOLDER, RESOURCE_FILES } from '../core/storage/InitResources.ts';
 import { ReportedFailure } from './reports.ts';
@@ -26,7 +26,7 @@ export type FileVersion = keyof typeof FILE_VERSIONS;
 
 const PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-// The last list read, per data folder, until the next write.
+// The list as the file holds it, per data folder: read once, then kept in step by every write.
 const cache = new WeakMap<DataFolder, DvProjectObject[]>();
 
 function rename(folder: DataFolder, from: FileHandle, to: FileHandle): Promise<void> {
@@ -53,9 +53,9 @@ export async function loadLocalProjectList(
   ctx.log.info(`[LocalFiles::loadLocalProjectList] Force:${force} - Cached:${cached !== undefined}`);
   if (cached && !force) return cached;
   // A missing file or a bad signature fails here: the caller reports that the list is unreadable.
-  const text = decrypt(ciphersOf(ctx), await fileHandle(ctx.dataFolder, PROJECT_LIST_FILE).read()).toString(
-    'utf8',
-  );
+  const text = (
+    await decryptInTurns(ciphersOf(ctx), await fileHandle(ctx.dataFolder, PROJECT_LIST_FILE).read())
+  ).toString('utf8');
   let records: unknown = [];
   if (text !== '') {
     try {
@@ -70,20 +70,27 @@ export async function loadLocalProjectList(
 }
 
 /**
- * Replaces the list file. A list that cannot be put in its container is reported as a formatting
- * failure and fails with `ReportedFailure`; the file on disk then stays as it was.
+ * Replaces the list file, and the kept list with it once written. A list that cannot be put in
+ * its container is reported as a formatting failure and fails with `ReportedFailure`; the file on
+ * disk then stays as it was (and a failed write drops the kept list, to be read again).
  */
 export async function writeLocalProjectList(ctx: LocalFilesContext, list: PlainProject[]): Promise<void> {
   ctx.log.info(`[LocalFiles::writeLocalProjectList] ${list.length} project(s)`);
   cache.delete(ctx.dataFolder);
   let content: Buffer;
   try {
-    content = encrypt(ciphersOf(ctx), JSON.stringify(list));
+    content = await encryptInTurns(
+      ciphersOf(ctx),
+      list
+        .map((record, index) => (index === 0 ? '[' : ',') + JSON.stringify(record))
+        .concat(list.length ? ']' : '[]'),
+    );
   } catch (error) {
     void ctx.ERROR('[LocalFiles::writeLocalProjectList]', ctx.errorText('E_LOCAL_FORMATTING_FAILED'), error);
     throw new ReportedFailure((error as Error).message, { cause: error });
   }
   await fileHandle(ctx.dataFolder, PROJECT_LIST_FILE).write(content);
+  cache.set(ctx.dataFolder, DvProjectObject.fromArray(list));
 }
 
 /** Writes a content file with the bytes unchanged: the raw form, or the old form when asked. */
