@@ -72,7 +72,7 @@ function profilesSideMenu(
 
 export const profilesSubsystem: Subsystem = {
   name: 'profiles',
-  ...ownState(PROFILES, (ctx) => ({ queue: new OperationQueue(ctx) })),
+  ...ownState(PROFILES, (ctx) => ({ queue: new OperationQueue(ctx), local: { writes: Promise.resolve() } })),
   registerPageMessages: registerProfileMessages,
   menu: profilesMenu,
   sideMenu: profilesSideMenu,

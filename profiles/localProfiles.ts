@@ -1,48 +1,36 @@
 // The computer's profile and brand store: two encrypted files of the data folder, each a JSON
-// list. Each file is read once per data folder and then held in memory (`LocalProfileStore`, the
-// brand list), which answers every read; a change is made in memory and written through, the
-// whole file replaced atomically in the same form as ever, so earlier versions and `dvx` read it.
-// The changes of one data folder run one after another, so their writes land in order. Large
-// files are decrypted, parsed, formatted and encrypted a slice per turn of the event loop.
+// list. Each file is read once and then held in memory (`LocalProfileStore`, the brand list), in
+// the subsystem's state of the context whose data folder it mirrors; the memory answers every
+// read, and a change is made there and written through, the whole file replaced atomically in the
+// same form as ever, so earlier versions and `dvx` read it. The changes run one after another, so
+// their writes land in order. Large files are decrypted, parsed, formatted and encrypted a slice
+// per turn of the event loop.
 import { DvProfileObject } from '@tarvik/dravolt-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { decryptInTurns, encryptInTurns } from '../core/storage/ContainerFile.ts';
-import type { DataFolder } from '../core/storage/DataFolder.ts';
 import { fileHandle } from '../core/storage/dataFiles.ts';
 import { RESOURCE_FILES } from '../core/storage/InitResources.ts';
 import { parseInTurns, splitJsonList } from '../core/storage/jsonListInTurns.ts';
 import type { IncomingMessage } from '../platform/DesktopShell.ts';
 import { LocalProfileStore } from './localProfileStore.ts';
 import { getProfileBrands } from './profilesCloud.ts';
+import { PROFILES } from './profilesState.ts';
 import { report, ReportedFailure } from './reports.ts';
 
 export type LocalProfilesContext = Pick<
   AppContext,
-  'dataFolder' | 'secured' | 'log' | 'ERROR' | 'errorText' | 'translate'
+  'dataFolder' | 'secured' | 'log' | 'ERROR' | 'errorText' | 'translate' | 'stateOf'
 >;
 
 export const PROFILES_FILE = RESOURCE_FILES.profiles.name;
 export const BRANDS_FILE = RESOURCE_FILES.brands.name;
 export const BRANDS_UPDATED_KEY = 'brandsUpdated';
 
-/** What one data folder's files hold, once read; a file not read yet (or to read again) is absent. */
-interface FolderStores {
-  writes: Promise<unknown>;
-  profiles?: Promise<LocalProfileStore>;
-  brands?: Promise<string[]>;
-}
-
-const folders = new WeakMap<DataFolder, FolderStores>();
-
-function storesOf(folder: DataFolder): FolderStores {
-  let stores = folders.get(folder);
-  if (!stores) folders.set(folder, (stores = { writes: Promise.resolve() }));
-  return stores;
-}
+const storesOf = (ctx: LocalProfilesContext) => PROFILES.of(ctx).local;
 
 /** Runs `change` after the changes of the same folder asked before it. */
-function serialised<T>(folder: DataFolder, change: () => Promise<T>): Promise<T> {
-  const stores = storesOf(folder);
+function serialised<T>(ctx: LocalProfilesContext, change: () => Promise<T>): Promise<T> {
+  const stores = storesOf(ctx);
   const run = stores.writes.then(change, change);
   stores.writes = run.catch(() => undefined);
   return run;
@@ -93,7 +81,7 @@ async function loadProfileStore(ctx: LocalProfilesContext): Promise<LocalProfile
 
 /** The folder's profiles in memory, read from the file at the first use (and again after a failed read or write). */
 export function localProfileStore(ctx: LocalProfilesContext): Promise<LocalProfileStore> {
-  const stores = storesOf(ctx.dataFolder);
+  const stores = storesOf(ctx);
   if (!stores.profiles) {
     const loading = loadProfileStore(ctx);
     stores.profiles = loading;
@@ -112,7 +100,7 @@ async function changeProfiles(
   ctx: LocalProfilesContext,
   change: (store: LocalProfileStore) => boolean,
 ): Promise<void> {
-  const stores = storesOf(ctx.dataFolder);
+  const stores = storesOf(ctx);
   const store = await localProfileStore(ctx);
   if (!change(store)) return;
   try {
@@ -136,7 +124,7 @@ export function updateLocalProfiles(
   records: readonly DvProfileObject[],
 ): Promise<void> {
   if (records.length === 0) return Promise.resolve();
-  return serialised(ctx.dataFolder, () => {
+  return serialised(ctx, () => {
     ctx.log.debug(`[DvProfiles::updateLocalProfiles] ${records.length} profile(s)`);
     return changeProfiles(ctx, (store) => {
       store.update(records);
@@ -147,7 +135,7 @@ export function updateLocalProfiles(
 
 /** Takes the profile of that id out of the file; writes nothing when it is not there. */
 export function removeLocalProfile(ctx: LocalProfilesContext, uuid: string): Promise<void> {
-  return serialised(ctx.dataFolder, () =>
+  return serialised(ctx, () =>
     changeProfiles(ctx, (store) => {
       if (!store.remove(uuid)) return false;
       ctx.log.debug(`[DvProfiles::removeLocalProfile] ${uuid}`);
@@ -157,7 +145,7 @@ export function removeLocalProfile(ctx: LocalProfilesContext, uuid: string): Pro
 }
 
 export function readLocalBrands(ctx: LocalProfilesContext): Promise<string[]> {
-  const stores = storesOf(ctx.dataFolder);
+  const stores = storesOf(ctx);
   if (!stores.brands) {
     const loading = readListTexts(ctx, BRANDS_FILE).then((items) =>
       (items as { value: unknown }[])
@@ -178,8 +166,8 @@ type BrandsContext = LocalProfilesContext & Pick<AppContext, 'config'>;
 export function writeLocalBrands(ctx: BrandsContext, cloudBrands: readonly string[]): Promise<string[]> {
   const { dravolt, lmcloud } = ctx.config.customBrands;
   const list = [dravolt, lmcloud, ...cloudBrands.filter((brand) => typeof brand === 'string')];
-  return serialised(ctx.dataFolder, async () => {
-    const stores = storesOf(ctx.dataFolder);
+  return serialised(ctx, async () => {
+    const stores = storesOf(ctx);
     stores.brands = undefined;
     await writeList(ctx, BRANDS_FILE, [JSON.stringify(list)]);
     stores.brands = Promise.resolve(list);
