@@ -219,7 +219,13 @@ describe('the merged list', () => {
     const session = await start();
     await signInApp(cloud, session);
     filters(session, 'Dravolt');
-    const { list } = await refresh(session);
+    // Each message names the page's request it answers, so that the page can drop older ones.
+    const { list, requestId } = await session.page.peer.request('refreshProfilesList', { requestId: 7 });
+    expect(requestId).toBe(7);
+    expect(session.profileLists.map((each) => [each.isLoading, each.requestId])).toEqual([
+      [true, 7],
+      [false, 7],
+    ]);
     const files = cloud.seed.files!.filter(
       (file) => file.type === 'dravolt_profile' && file.ownerEmail === 'dj@example.test',
     );

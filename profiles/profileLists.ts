@@ -3,7 +3,7 @@
 // live records that the operations complete, and sent to the page without the profiles' content.
 import { DvProfileObject, type DvProfileListItem } from '@tarvik/dravolt-sdk';
 import type { AppWindow, IncomingMessage } from '../platform/DesktopShell.ts';
-import type { ProfileEntry } from '../platform/ipc/channels.ts';
+import type { ProfileEntry, ProfilesListMessage } from '../platform/ipc/channels.ts';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { controllerNotReady } from '../core/errors/Errors.ts';
 import { readyController } from '../controller/index.ts';
@@ -189,17 +189,23 @@ export function sendProfilesList(
   list: readonly DvProfileObject[] | undefined,
   isLoading: boolean,
   window?: Requester,
+  requestId?: number,
 ) {
-  const message = { brand, list: list ? list.map(toPageEntry) : null, isLoading };
+  const message: ProfilesListMessage = { brand, list: list ? list.map(toPageEntry) : null, isLoading };
+  if (requestId !== undefined) message.requestId = requestId;
   ctx.send('profilesList', message, window);
   return message;
 }
 
-/** The page's profile list request: loading at once, then the generated list (null on failure). */
-export async function generateAndSendProfilesList(ctx: AppContext, window?: Requester) {
+/**
+ * The page's profile list request: loading at once, then the generated list (null on failure),
+ * both carrying the request's id so that the page can tell them from the answers to older ones.
+ */
+export async function generateAndSendProfilesList(ctx: AppContext, window?: Requester, requestId?: number) {
   const { brand, search } = pageFilters(ctx);
-  sendProfilesList(ctx, brand, [], true, window);
-  return sendProfilesList(ctx, brand, await genDisplayedProfileList(ctx, brand, search), false, window);
+  sendProfilesList(ctx, brand, [], true, window, requestId);
+  const list = await genDisplayedProfileList(ctx, brand, search);
+  return sendProfilesList(ctx, brand, list, false, window, requestId);
 }
 
 /** What an operation changed, as far as the lists go. */

@@ -132,14 +132,16 @@ export function registerProfileMessages(ctx: AppContext): void {
     const base = request.address === 'patchwright' ? url.patchwright : url.profileUrl;
     return ctx.shell.openExternal(base + encodeURIComponent(request.uid));
   });
-  ctx.shell.handlePageRequest('refreshProfilesList', async (event: IncomingMessage) => {
+  ctx.shell.handlePageRequest('refreshProfilesList', async (event: IncomingMessage, { requestId }) => {
     const answer = await runProfileOperation(
       ctx,
       '[DvProfiles::genDisplayedProfileList]',
       'E_LOAD_PROFILES_FAILED',
-      () => generateAndSendProfilesList(ctx, event),
+      () => generateAndSendProfilesList(ctx, event, requestId),
     );
-    return answer ?? { brand: '', list: null, isLoading: false };
+    return (
+      answer ?? { brand: '', list: null, isLoading: false, ...(requestId === undefined ? {} : { requestId }) }
+    );
   });
   ctx.shell.handlePageRequest('toggleWorksWith', async (_event, { uid, value }) => {
     const record = await runProfileOperation(

@@ -45,6 +45,8 @@ export interface ProfilesListMessage {
   /** Null when the generation failed (the back end showed why). */
   list: ProfileEntry[] | null;
   isLoading: boolean;
+  /** The `requestId` of the page's request this answers; absent for lists sent after an operation. */
+  requestId?: number;
 }
 
 /** The brand list message: the two pseudo-brands first once the cloud's list was fetched. */
@@ -143,7 +145,10 @@ export const profileChannels = definePart({
      * `profilesList` messages go out as usual (loading, then the result); the answer is the last
      * of them, once the generation is over.
      */
-    refreshProfilesList: exchange(noPayload(), declared<ProfilesListMessage>()),
+    refreshProfilesList: exchange(
+      checked(v.object({ requestId: v.optional(v.pipe(v.number(), v.safeInteger(), v.minValue(0))) })),
+      declared<ProfilesListMessage>(),
+    ),
     /**
      * "Toggle WWD": set the works-with mark of a library profile. The answer is the edited cloud
      * record, or null when nothing was changed (the back end showed why).
