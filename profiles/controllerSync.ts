@@ -6,7 +6,7 @@ import type { AppContext } from '../core/context/AppContext.ts';
 import { controllerNotReady } from '../core/errors/Errors.ts';
 import { confirm, showMessageBox } from '../core/window/messageBoxes.ts';
 import { getControllerSettings, readyController } from '../controller/index.ts';
-import { removeLocalProfile, updateLocalProfiles } from './localProfiles.ts';
+import { localProfileStore, removeLocalProfile, updateLocalProfiles } from './localProfiles.ts';
 import {
   applyListChange,
   findProfileEntry,
@@ -49,6 +49,9 @@ export async function __updatingProfileToController(
     ]);
     return undefined;
   }
+  // The list carries no content: the computer's copy gives it, read only now that it is needed.
+  if (entry.data === undefined && entry.versions.local !== undefined)
+    entry.data = (await localProfileStore(ctx)).get(entry.uuid)?.data;
   // Downloading shows its own failure.
   const record = await downloadFixture(ctx, entry);
   if (!record) return undefined;

@@ -11,17 +11,26 @@ interface StoredProfile {
   brandName: string;
   name: string;
   lowerName: string;
+  /** The record without its content: what lists are made of. */
+  listed: Record<string, unknown>;
   /** The record as the file holds it. */
   text: string;
 }
 
 function storedOf(record: DvProfileObject, text = JSON.stringify(record.toObject())): StoredProfile {
   const { uuid, brandName, name } = record;
-  return { uuid, brandName, name, lowerName: name.toLowerCase(), text };
+  const { data: _content, ...listed } = record.toObject();
+  return { uuid, brandName, name, lowerName: name.toLowerCase(), listed, text };
 }
 
+/** The whole record, its content included. */
 function recordOf(stored: StoredProfile): DvProfileObject {
   return DvProfileObject.fromArray([JSON.parse(stored.text)])[0]!;
+}
+
+/** The record for a list: without its content, which an operation that needs it asks for (`get`). */
+function listedOf(stored: StoredProfile): DvProfileObject {
+  return DvProfileObject.fromArray([stored.listed])[0]!;
 }
 
 // A search text without any of these is a plain piece of a name: looked for without a pattern.
@@ -33,12 +42,14 @@ export class LocalProfileStore {
   private readonly byId = new Map<string, StoredProfile>();
   private readonly byBrand = new Map<string, Set<StoredProfile>>();
 
-  /** From the parsed records of the file; a later record with an id already seen is dropped. */
+  /** From the parsed records of the file, in its order. */
   constructor(entries: readonly { record: DvProfileObject; text: string }[] = []) {
-    for (const { record, text } of entries) {
-      if (this.byId.has(record.uuid)) continue;
-      this.add(storedOf(record, text));
-    }
+    for (const { record, text } of entries) this.adopt(record, text);
+  }
+
+  /** Takes the next record read from the file, as its text; a later record of an id already held is dropped. */
+  adopt(record: DvProfileObject, text: string): void {
+    if (!this.byId.has(record.uuid)) this.add(storedOf(record, text));
   }
 
   get size(): number {
@@ -49,7 +60,7 @@ export class LocalProfileStore {
     return this.byId.has(uuid);
   }
 
-  /** Fresh records, in file order: callers may change them. */
+  /** Fresh whole records, in file order: callers may change them. */
   all(): DvProfileObject[] {
     return [...this.records].map(recordOf);
   }
@@ -59,14 +70,20 @@ export class LocalProfileStore {
     return stored && recordOf(stored);
   }
 
-  /** The records of a brand, in file order. */
+  /** The record of an id for a list, without its content. */
+  listed(uuid: string): DvProfileObject | undefined {
+    const stored = this.byId.get(uuid);
+    return stored && listedOf(stored);
+  }
+
+  /** The records of a brand for a list, without their content, in file order. */
   ofBrand(brand: string): DvProfileObject[] {
-    return [...(this.byBrand.get(brand) ?? [])].map(recordOf);
+    return [...(this.byBrand.get(brand) ?? [])].map(listedOf);
   }
 
   /**
-   * The records whose name matches the search text, trimmed, as a case-insensitive pattern; an
-   * invalid pattern throws, as `RegExp` does.
+   * The records whose name matches the search text, trimmed, as a case-insensitive pattern, for a
+   * list (without their content); an invalid pattern throws, as `RegExp` does.
    */
   matching(search: string): DvProfileObject[] {
     const pattern = search.trim();
@@ -79,7 +96,7 @@ export class LocalProfileStore {
       matches = (stored) => matcher.test(stored.name);
     }
     const found: DvProfileObject[] = [];
-    for (const stored of this.records) if (matches(stored)) found.push(recordOf(stored));
+    for (const stored of this.records) if (matches(stored)) found.push(listedOf(stored));
     return found;
   }
 

@@ -36,20 +36,29 @@ function serialised<T>(ctx: LocalProfilesContext, change: () => Promise<T>): Pro
   return run;
 }
 
-/** The records' texts of a list file; an empty or unparsable text is an empty list (logged). */
-async function readListTexts(ctx: LocalProfilesContext, name: string): Promise<unknown[]> {
+/**
+ * Reads a list file, handing each item (its JSON text and value) to \`take\` as it is parsed, a
+ * batch per turn of the event loop. False when the text is not a JSON list (logged): what was
+ * taken then counts for nothing, the list is empty. An empty text is an empty list.
+ */
+async function readListItems(
+  ctx: LocalProfilesContext,
+  name: string,
+  take: (text: string, value: unknown) => void,
+): Promise<boolean> {
   // A missing file or a bad signature fails here; the caller reports it with its own code.
   const plain = await decryptInTurns(
     ctx.secured.cipherConfigs ?? {},
     await fileHandle(ctx.dataFolder, name).read(),
   );
-  if (plain.toString('latin1').trim() === '') return [];
+  if (plain.every((byte) => byte <= 0x20)) return true;
   try {
     const texts = await splitJsonList(plain);
-    return await parseInTurns(texts, (text) => ({ text, value: JSON.parse(text) as unknown }));
+    await parseInTurns(texts, (text) => take(text, JSON.parse(text)));
+    return true;
   } catch (error) {
     ctx.log.error(`[DvProfiles::readList] ${name} is not JSON:`, (error as Error).message);
-    return [];
+    return false;
   }
 }
 
@@ -69,14 +78,14 @@ async function writeList(ctx: LocalProfilesContext, name: string, parts: readonl
 }
 
 async function loadProfileStore(ctx: LocalProfilesContext): Promise<LocalProfileStore> {
-  const items = (await readListTexts(ctx, PROFILES_FILE)) as { text: string; value: unknown }[];
-  const entries: { record: DvProfileObject; text: string }[] = [];
-  for (const { text, value } of items) {
+  let store = new LocalProfileStore();
+  const whole = await readListItems(ctx, PROFILES_FILE, (text, value) => {
     const [record] = DvProfileObject.fromArray([value]);
-    if (record) entries.push({ record, text });
-  }
-  ctx.log.debug(`[DvProfiles::loadProfileStore] ${entries.length} profile(s)`);
-  return new LocalProfileStore(entries);
+    if (record) store.adopt(record, text);
+  });
+  if (!whole) store = new LocalProfileStore();
+  ctx.log.debug(`[DvProfiles::loadProfileStore] ${store.size} profile(s)`);
+  return store;
 }
 
 /** The folder's profiles in memory, read from the file at the first use (and again after a failed read or write). */
@@ -147,11 +156,10 @@ export function removeLocalProfile(ctx: LocalProfilesContext, uuid: string): Pro
 export function readLocalBrands(ctx: LocalProfilesContext): Promise<string[]> {
   const stores = storesOf(ctx);
   if (!stores.brands) {
-    const loading = readListTexts(ctx, BRANDS_FILE).then((items) =>
-      (items as { value: unknown }[])
-        .map(({ value }) => value)
-        .filter((brand): brand is string => typeof brand === 'string'),
-    );
+    const list: string[] = [];
+    const loading = readListItems(ctx, BRANDS_FILE, (_text, value) => {
+      if (typeof value === 'string') list.push(value);
+    }).then((whole) => (whole ? list : []));
     stores.brands = loading;
     loading.catch(() => {
       if (stores.brands === loading) stores.brands = undefined;

@@ -133,7 +133,7 @@ function localsFor(
     for (const entry of list) {
       if (taken.has(entry.uuid)) continue;
       taken.add(entry.uuid);
-      const local = store.get(entry.uuid);
+      const local = store.listed(entry.uuid);
       if (local) chosen.push(local);
     }
   return chosen;

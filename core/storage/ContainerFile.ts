@@ -276,28 +276,25 @@ export async function decryptInTurns(ciphers: CipherConfigs, input: Uint8Array):
   const hmac = createHmac(config.hmac.alg, config.hmac.secret)
     .update(idField)
     .update(lowerHexOf(ivField, iv));
-  const cipherText = Buffer.allocUnsafe(textField.length / 2);
+  // One pass: each slice is checked, signed and deciphered in turn. Nothing deciphered is given
+  // out, and the padding is not looked at (\`final\`), before the whole signature holds.
+  const decipher = iv.length === IV_SIZE ? createDecipheriv(config.alg, keyOf(config), iv) : undefined;
+  const plain = Buffer.allocUnsafe(textField.length / 2);
+  let plainLength = 0;
   for (let from = 0; from < textField.length; from += SLICE_BYTES * 2) {
     const slice = textField.subarray(from, from + SLICE_BYTES * 2);
     const decoded = decodeHex(slice);
     if (!decoded) throw new Error(BAD_SIGNATURE);
-    decoded.copy(cipherText, from / 2);
     hmac.update(lowerHexOf(slice, decoded));
+    if (decipher) plainLength += decipher.update(decoded).copy(plain, plainLength);
     await nextTurn();
   }
-  const expected = hmac.digest();
-  if (!timingSafeEqual(expected, mac)) throw new Error(BAD_SIGNATURE);
-  if (iv.length !== IV_SIZE) throw new Error(INVALID_CIPHER_BUFFER);
+  if (!timingSafeEqual(hmac.digest(), mac)) throw new Error(BAD_SIGNATURE);
+  if (!decipher) throw new Error(INVALID_CIPHER_BUFFER);
   try {
-    const decipher = createDecipheriv(config.alg, keyOf(config), iv);
-    const plain: Buffer[] = [];
-    for (let from = 0; from < cipherText.length; from += SLICE_BYTES) {
-      plain.push(decipher.update(cipherText.subarray(from, from + SLICE_BYTES)));
-      await nextTurn();
-    }
-    plain.push(decipher.final());
-    return Buffer.concat(plain);
+    plainLength += decipher.final().copy(plain, plainLength);
   } catch (cause) {
     throw new Error(DECRYPTION_FAILED, { cause });
   }
+  return plain.subarray(0, plainLength);
 }
