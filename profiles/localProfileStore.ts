@@ -11,8 +11,11 @@ interface StoredProfile {
   brandName: string;
   name: string;
   lowerName: string;
-  /** The record without its content: what lists are made of. */
-  listed: Record<string, unknown>;
+  /**
+   * The record without its content, what lists are made of, as JSON text: a text per profile
+   * keeps the collector's work small in a store of tens of thousands.
+   */
+  listed: string;
   /** The record as the file holds it. */
   text: string;
 }
@@ -20,7 +23,7 @@ interface StoredProfile {
 function storedOf(record: DvProfileObject, text = JSON.stringify(record.toObject())): StoredProfile {
   const { uuid, brandName, name } = record;
   const { data: _content, ...listed } = record.toObject();
-  return { uuid, brandName, name, lowerName: name.toLowerCase(), listed, text };
+  return { uuid, brandName, name, lowerName: name.toLowerCase(), listed: JSON.stringify(listed), text };
 }
 
 /** The whole record, its content included. */
@@ -30,7 +33,7 @@ function recordOf(stored: StoredProfile): DvProfileObject {
 
 /** The record for a list: without its content, which an operation that needs it asks for (`get`). */
 function listedOf(stored: StoredProfile): DvProfileObject {
-  return DvProfileObject.fromArray([stored.listed])[0]!;
+  return DvProfileObject.fromArray([JSON.parse(stored.listed)])[0]!;
 }
 
 // A search text without any of these is a plain piece of a name: looked for without a pattern.

@@ -219,7 +219,14 @@ export async function encryptInTurns(ciphers: CipherConfigs, parts: readonly str
   const iv = randomBytes(IV_SIZE);
   const cipher = createCipheriv(config.alg, keyOf(config), iv);
   let plainLength = 0;
-  for (const part of parts) plainLength += Buffer.byteLength(part, 'utf8');
+  let counted = 0;
+  for (const part of parts) {
+    plainLength += Buffer.byteLength(part, 'utf8');
+    counted += part.length;
+    if (counted < SLICE_BYTES) continue;
+    counted = 0;
+    await nextTurn();
+  }
   // PKCS#7 always pads, by a whole block when the content fills its last one.
   const cipherLength = (Math.floor(plainLength / IV_SIZE) + 1) * IV_SIZE;
   const idLength = Buffer.byteLength(id, 'latin1');
