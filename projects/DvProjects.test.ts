@@ -136,9 +136,13 @@ describe('sending a project to the controller', () => {
       'mine',
     );
     await refresh(session);
+    const commands: string[] = [];
+    session.d1!.on('command', (cmd) => commands.push(cmd));
     await request(session, 'sendProjectToController', { uuid: SUMMER }, () => overlayFinished(session));
     expect(session.errors).toEqual([]);
     expect(session.boxes).toEqual([]);
+    // The page is answered from what the store did: the controller's list is not read again.
+    expect(commands).not.toContain('projects.list');
     expect(await controllerContent(session, SUMMER)).toBe(stored);
     expect(readFileSync(join(session.app.dataDir, 'projects', `${SUMMER}.dpj`), 'utf8')).toBe(stored);
     const [local] = await localList(session);
@@ -146,8 +150,9 @@ describe('sending a project to the controller', () => {
     expect(session.app.log.lines.some((line) => line.text.includes('[Tools::fetch] Getting'))).toBe(
       downloads,
     );
-    expect(entryNamed(session, 'Summer tour')!.versions).toMatchObject({
-      controller: String(local!.version),
+    expect(entryNamed(session, 'Summer tour')!).toMatchObject({
+      versions: { local: String(local!.version), controller: String(local!.version) },
+      isBackup: true,
     });
   });
 

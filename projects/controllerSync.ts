@@ -17,6 +17,7 @@ import {
   generateAndSendProjectsList,
   projectsList,
   readControllerProjects,
+  sendStoredProjectList,
   type Requester,
 } from './projectLists.ts';
 import { _downloadCloudFile, adoptUploadAnswer, upsertProjectIfLogged } from './projectsCloud.ts';
@@ -100,13 +101,19 @@ export async function updatingProjectToController(
   ctx.loader.setBySize(90, text, synced.size);
   const controller = ready(ctx);
   if (!controller) return report(ctx, tag, controllerNotReady(ctx), { uuid });
+  let stored = false;
   try {
     await controller.projects.store(synced);
+    stored = true;
     ctx.loader.set(95);
   } catch (error) {
     report(ctx, tag, ctx.errorText('E_CTRL_STORE_PROJECT_FAILED'), error);
   }
-  await generateAndSendProjectsList(ctx, window);
+  // Stored: the change is known (a cloud copy synchronised is on the computer too). Otherwise
+  // what the controller holds is not, and the list is made again.
+  if (stored)
+    sendStoredProjectList(ctx, synced, synced !== entry || entry.versions.local !== undefined, window);
+  else await generateAndSendProjectsList(ctx, window);
   await getControllerSettings(ctx, true);
   ctx.loader.done();
 }

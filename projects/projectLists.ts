@@ -4,6 +4,7 @@
 import {
   bufferToUuid,
   DvProjectObject,
+  uuidToBuffer,
   type DvProjectListItem,
   type LmCloudFileRecord,
 } from '@tarvik/dravolt-sdk';
@@ -145,6 +146,42 @@ export function sendProjectsList(
   window?: Requester,
 ): void {
   ctx.send('projectsList', { list: list.map(toPageEntry), isLoading }, window);
+}
+
+/**
+ * After a project was stored in the controller at the record's version (and, when `onComputer`,
+ * kept on the computer at it too): the kept lists follow and the page is answered from them,
+ * without reading the computer's list, the cloud or the controller again.
+ */
+export function sendStoredProjectList(
+  ctx: AppContext,
+  record: DvProjectObject,
+  onComputer: boolean,
+  window?: Requester,
+): void {
+  const entry = findProjectEntry(ctx, record.uuid);
+  if (entry) {
+    entry.versions.controller = record.version;
+    if (onComputer) entry.versions.local = record.version;
+    entry.isBackup = entry.versions.local !== undefined && entry.versions.local === record.version;
+  }
+  const stored = ctx.temp.get(CONTROLLER_LIST_KEY);
+  if (Array.isArray(stored)) {
+    const items = stored as DvProjectListItem[];
+    const item: DvProjectListItem = {
+      uuid: uuidToBuffer(record.uuid),
+      name: record.name,
+      version: record.version,
+      size: record.size,
+      isEmpty: false,
+    };
+    // Replaces its own place, else takes the first empty one (places before firmware 2.0.0).
+    let at = items.findIndex((each) => bufferToUuid(each.uuid) === record.uuid);
+    if (at < 0) at = items.findIndex((each) => each.isEmpty);
+    if (at < 0) items.push(item);
+    else items[at] = item;
+  }
+  sendProjectsList(ctx, projectsList(ctx), false, window);
 }
 
 /** Builds the merged list, keeps it and sends it to the window that asked (or the main window). */
