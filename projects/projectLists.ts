@@ -162,8 +162,11 @@ export function sendStoredProjectList(
   const entry = findProjectEntry(ctx, record.uuid);
   if (entry) {
     entry.versions.controller = record.version;
-    if (onComputer) entry.versions.local = record.version;
-    entry.isBackup = entry.versions.local !== undefined && entry.versions.local === record.version;
+    if (onComputer) {
+      entry.version = record.version;
+      entry.versions.local = record.version;
+    }
+    entry.isBackup = entry.versions.local !== undefined && backsUp(entry, record.version);
   }
   const stored = ctx.temp.get(CONTROLLER_LIST_KEY);
   if (Array.isArray(stored)) {
