@@ -519,8 +519,10 @@ describe('importing project files', () => {
       const own = projectFile('Own.txt', 'mine');
       session.answers.push(answer);
       drop(session, [...copies, own]);
-      await until(() => copies.every((path) => !existsSync(path)), 'the copies to go');
-      expect(readdirSync(join(session.app.dataDir, 'temp', 'dropped'))).toEqual([]);
+      // Each copy goes with the folder of its upload, the file first: wait for the folders.
+      const dropped = join(session.app.dataDir, 'temp', 'dropped');
+      await until(() => readdirSync(dropped).length === 0, 'the copies to go');
+      expect(copies.some((path) => existsSync(path))).toBe(false);
       expect(existsSync(own)).toBe(true);
       expect((await localList(session)).map((entry) => entry.name)).toEqual(imported);
     },
