@@ -15,6 +15,7 @@ import {
   type SerialPortInfo,
 } from './transports/serial.ts';
 import { listSysfsSerialPorts } from './transports/sysfs.ts';
+import { watchSerialDevices, type SerialWatch } from './transports/serial-watch.ts';
 
 export interface DravoltSdkOptions {
   /** Lowest level logged: "debug", "info", "warn" (default), "error" or "silent". */
@@ -49,19 +50,30 @@ export interface DravoltSdkOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Look for controllers on USB serial ports. Default true. */
   serial?: boolean;
-  /** Lists serial ports; default the system's, through `serialport`. */
+  /**
+   * Lists serial ports; default on Linux the kernel's sysfs tree (`sysfsRoot`), read directly and
+   * followed by watching `devDir`, elsewhere the system's list through `serialport`. A lister given
+   * here is polled every `hotplugIntervalMs`.
+   */
   listSerialPorts?: () => Promise<SerialPortInfo[]>;
   /**
-   * The sysfs tree read for the USB identity of ttyACM and ttyUSB ports when listing serial
-   * ports fails (no udev). Default `/sys`.
+   * The sysfs tree read for the USB identity of ttyACM and ttyUSB ports: on Linux, and wherever
+   * listing serial ports fails (no udev). Default `/sys`.
    */
   sysfsRoot?: string;
+  /** The folder whose device nodes tell of USB serial plugs and unplugs on Linux. Default `/dev`. */
+  devDir?: string;
   /** In-process controllers (an embedded virtual D1's `pipeOpener()`), each with a unique name. */
   pipes?: readonly { name: string; opener: ChannelOpener }[];
   /** Request time-out in ms (and longest wait for progress in a transfer). Default 5000. */
   timeoutMs?: number;
-  /** Period of the hot-plug scan in ms. Default 1000. */
+  /**
+   * Period of the hot-plug scan in ms of what cannot be watched: TCP endpoints, named serial
+   * paths, pipes, the mock device, and serial ports where `devDir` is not watched. Default 1000.
+   */
   hotplugIntervalMs?: number;
+  /** Period in ms of the slow scan of watched serial ports, for a plug the watch missed. Default 10000. */
+  hotplugFallbackMs?: number;
   /** Time a probe of a TCP or pipe endpoint may take in ms. Default 1000. */
   probeTimeoutMs?: number;
   /** How long a restarting controller is waited for in ms. Default 15000. */
@@ -102,6 +114,10 @@ export class DravoltSdk {
   private rescan = false;
   private hotplugTimer: NodeJS.Timeout | undefined;
   private hotplugRunning = false;
+  private serialWatch: SerialWatch | undefined;
+  /** Whether the serial ports must be listed again at the next scan, rather than taken as last listed. */
+  private serialStale = true;
+  private listedPorts: SerialPortInfo[] = [];
   private reported = false;
   private serialEnabled: boolean;
   private mockDevice: Promise<MockDevice | undefined> | undefined;
@@ -148,10 +164,8 @@ export class DravoltSdk {
       this.logger.error(
         '[DravoltSdk::mock] The mock device is on but no openMockDevice opener was given: it is left out',
       );
-    if (options.hotplugDetect) {
-      this.hotplugRunning = true;
-      void this.hotplugLoop();
-    } else if (options.searchOnStart) {
+    if (options.hotplugDetect) this.startHotplug();
+    else if (options.searchOnStart) {
       void this.enumControllers().catch(() => {});
     }
   }
@@ -169,6 +183,12 @@ export class DravoltSdk {
 
   /** Looks for controllers now; answers the list (and reports it when it changed). */
   enumControllers(): Promise<DvController[]> {
+    this.serialStale = true;
+    return this.scanOnce();
+  }
+
+  /** One scan at a time: a scan asked for during one runs once more after it. */
+  private scanOnce(): Promise<DvController[]> {
     if (this.scanning) {
       this.rescan = true;
       return this.scanning;
@@ -179,7 +199,7 @@ export class DravoltSdk {
     return this.scanning.then(async (list) => {
       if (!this.rescan) return list;
       this.rescan = false;
-      return this.enumControllers();
+      return this.scanOnce();
     });
   }
 
@@ -209,6 +229,8 @@ export class DravoltSdk {
     this.hotplugRunning = false;
     clearTimeout(this.hotplugTimer);
     this.hotplugTimer = undefined;
+    this.serialWatch?.close();
+    this.serialWatch = undefined;
   }
 
   /** Shut-down: stops hot-plug, closes every link, forgets the selection, stops the mock device. */
@@ -222,12 +244,42 @@ export class DravoltSdk {
     await mock?.close();
   }
 
-  private async hotplugLoop(): Promise<void> {
-    if (!this.hotplugRunning) return;
-    await this.enumControllers().catch((error: Error) =>
+  /**
+   * Serial ports are listed again only when their watch says so (or its slow scan is due); the
+   * loop polls what cannot be watched, and does not run when there is nothing such.
+   */
+  private startHotplug(): void {
+    this.hotplugRunning = true;
+    if (this.serialEnabled) {
+      const watchable = !this.options.listSerialPorts && process.platform === 'linux';
+      this.serialWatch = watchSerialDevices({
+        devDir: watchable ? (this.options.devDir ?? '/dev') : undefined,
+        fallbackMs: this.options.hotplugFallbackMs ?? 10_000,
+        pollMs: this.options.hotplugIntervalMs ?? 1000,
+        settleMs: 100,
+        onChange: () => {
+          this.serialStale = true;
+          void this.hotplugScan();
+        },
+        onWatchFailed: (error) =>
+          this.logger.info(
+            `[DravoltSdk::hotplug] Device nodes cannot be watched (${error.message}); serial ports are polled`,
+          ),
+      });
+    }
+    void this.hotplugLoop();
+  }
+
+  private hotplugScan(): Promise<unknown> {
+    return this.scanOnce().catch((error: Error) =>
       this.logger.error(`[DravoltSdk::hotplug] ${error.message}`),
     );
+  }
+
+  private async hotplugLoop(): Promise<void> {
     if (!this.hotplugRunning) return;
+    await this.hotplugScan();
+    if (!this.hotplugRunning || (this.probed.length === 0 && !this.options.mock)) return;
     this.hotplugTimer = setTimeout(() => void this.hotplugLoop(), this.options.hotplugIntervalMs ?? 1000);
     this.hotplugTimer.unref?.();
   }
@@ -341,7 +393,9 @@ export class DravoltSdk {
 
   private async listPorts(): Promise<SerialPortInfo[]> {
     const sysfsRoot = this.options.sysfsRoot ?? '/sys';
-    if (this.listFromSysfs) return listSysfsSerialPorts(sysfsRoot);
+    // On Linux `serialport` lists through a `udevadm` child process, which reads the same tree.
+    if (this.listFromSysfs || (!this.options.listSerialPorts && process.platform === 'linux'))
+      return listSysfsSerialPorts(sysfsRoot);
     try {
       return await (this.options.listSerialPorts ?? listSystemSerialPorts)();
     } catch (error) {
@@ -359,18 +413,21 @@ export class DravoltSdk {
 
   private async listSerial(): Promise<Candidate[]> {
     if (!this.serialEnabled) return [];
-    let ports: SerialPortInfo[];
     try {
-      ports = await this.listPorts();
+      if (this.serialStale || !this.serialWatch?.watching) {
+        this.serialStale = false;
+        this.listedPorts = await this.listPorts();
+      }
     } catch (error) {
       // Without the native part of `serialport` USB discovery is off for this run; TCP still works.
       this.serialEnabled = false;
+      this.serialWatch?.close();
       this.logger.warn(
         `[DravoltSdk::serial] Serial ports cannot be listed, USB discovery is off: ${(error as Error).message}`,
       );
       return [];
     }
-    return matchDravoltPorts(ports).map((port) => {
+    return matchDravoltPorts(this.listedPorts).map((port) => {
       const key = `usb:${port.path}`;
       const present = this.presentWithoutProbe(key);
       return {

@@ -1,11 +1,11 @@
 // Serial ports from sysfs, where udev is missing: a fixture tree laid out as the kernel lays it
 // (class links into the device tree, `device` links up to the USB interface).
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DravoltSdk, listSysfsSerialPorts, matchDravoltPorts, type Logger } from '../src/index.ts';
-import { FAST } from './harness.ts';
+import { FAST, waitFor } from './harness.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -22,9 +22,20 @@ interface FixturePort {
 
 /** A sysfs tree holding these ports. */
 function sysfsTree(ports: FixturePort[]): string {
-  const root = mkdtempSync(join(tmpdir(), 'sysfs-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const root = tempFolder('sysfs-');
   mkdirSync(join(root, 'class', 'tty'), { recursive: true });
+  addPorts(root, ports);
+  return root;
+}
+
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+/** Plugs ports into a tree, as the kernel adds them. */
+function addPorts(root: string, ports: FixturePort[]): void {
   for (const port of ports) {
     const usbFolder = join(root, 'devices', port.usb?.folder ?? 'platform/serial8250');
     mkdirSync(usbFolder, { recursive: true });
@@ -37,7 +48,6 @@ function sysfsTree(ports: FixturePort[]): string {
     const classLink = join(root, 'class', 'tty', port.name);
     symlinkSync(relative(dirname(classLink), ttyFolder), classLink);
   }
-  return root;
 }
 
 const D1 = { idVendor: '1209', idProduct: 'd101', serial: 'D1SYS0001', manufacturer: 'Dravolt' };
@@ -165,4 +175,37 @@ describe('serial ports from sysfs', () => {
       );
     },
   );
+
+  it.runIf(process.platform === 'linux').each([
+    { how: 'device nodes that appear and go in a watched folder', watched: true },
+    { how: 'polling when the folder cannot be watched', watched: false },
+  ])('follows plugs and unplugs through $how', async ({ watched }) => {
+    const root = sysfsTree([]);
+    const devDir = watched ? tempFolder('dev-') : join(root, 'no-such-dev');
+    const lines: string[] = [];
+    const logger: Logger = { debug() {}, info: (line) => void lines.push(line), warn() {}, error() {} };
+    const sdk = new DravoltSdk({
+      ...FAST,
+      serial: true,
+      hotplugDetect: true,
+      logger,
+      debugLevel: 'info',
+      sysfsRoot: root,
+      devDir,
+      // Only the watch can find a plug in time: the slow scan is not due within the test.
+      hotplugFallbackMs: 600_000,
+    });
+    cleanups.push(() => sdk.closeAll());
+    const reports: string[][] = [];
+    sdk.onHotplug((list) => reports.push(list.map((handle) => handle.serialNumber)));
+    await waitFor(() => reports.length === 1, 3000, 'the first report');
+    addPorts(root, FIXTURE.slice(0, 1));
+    if (watched) writeFileSync(join(devDir, 'ttyACM0'), '');
+    await waitFor(() => reports.length === 2, 3000, 'the plug report');
+    rmSync(join(root, 'class', 'tty', 'ttyACM0'));
+    if (watched) unlinkSync(join(devDir, 'ttyACM0'));
+    await waitFor(() => reports.length === 3, 3000, 'the unplug report');
+    expect(reports).toEqual([[], ['D1SYS0001'], []]);
+    expect(lines.filter((line) => line.includes('cannot be watched')).length).toBe(watched ? 0 : 1);
+  });
 });

@@ -1,6 +1,7 @@
 // USB serial: a D1 shows up as a serial port with Dravolt's vendor id and one of its product ids
-// (firmware or bootloader). Ports are listed and opened through the `serialport` package, loaded
-// only when serial discovery runs, so a machine without its native part still works over TCP.
+// (firmware or bootloader). Ports are opened through the `serialport` package, loaded only when a
+// port is listed (elsewhere than Linux, which reads sysfs) or opened, so a machine without its
+// native part still works over TCP.
 // A serial path can also be named outright (`serial:/dev/ttyACM0`), and is then probed.
 import { EventEmitter } from 'node:events';
 import { constants, readFileSync } from 'node:fs';
@@ -56,7 +57,7 @@ export function matchDravoltPorts(ports: readonly SerialPortInfo[]): MatchedSeri
   return matched;
 }
 
-/** Lists the system's serial ports through `serialport`. */
+/** Lists the system's serial ports through `serialport` (on Linux it runs `udevadm` each time). */
 export async function listSystemSerialPorts(): Promise<SerialPortInfo[]> {
   const { SerialPort } = await import('serialport');
   return SerialPort.list();
