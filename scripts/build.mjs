@@ -24,10 +24,10 @@ export const BACKEND_ENTRY = 'main.js';
 /** How a user run starts the built back end: the bundle, with its source map in force. */
 export const backEndCommand = (outDir = BACKEND_DIR) => ['--enable-source-maps', join(outDir, BACKEND_ENTRY)];
 
-// `serialport` and `better-sqlite3` load native parts found from their own folders; `open`
+// `serialport` loads native parts and `sql.js` its WebAssembly from their own folders; `open`
 // runs the `xdg-open` that it ships beside itself; `dbus-next` asks for optional modules (X11
 // addresses, abstract sockets) only when a bus needs them.
-const EXTERNAL = ['serialport', '@serialport/*', 'better-sqlite3', 'open', 'dbus-next'];
+const EXTERNAL = ['serialport', '@serialport/*', 'sql.js', 'open', 'dbus-next'];
 const RECORD = 'build.json';
 // A file dated this close to the build's start may have changed after the build read it (file
 // dates can be coarse, or lag the clock): it counts as changed, and the next start builds again.

@@ -1,4 +1,4 @@
-import type { Database as Db } from 'better-sqlite3';
+import type { Db } from './db.ts';
 import type { SeedData } from './seed.ts';
 import { HttpError } from './http.ts';
 import type { CloudRequest } from './http.ts';

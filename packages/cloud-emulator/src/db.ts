@@ -1,7 +1,10 @@
-import Database from 'better-sqlite3';
-import type { Database as Db } from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+// The emulator's tables, kept in SQLite compiled to WebAssembly (`sql.js`), so that installing the
+// project compiles nothing for a stand-in. The database lives in memory and is written whole to
+// `cloud.sqlite` (an ordinary SQLite file) after each batch of changes and at close, replacing
+// the file atomically; the emulator's data is small, and one process owns its folder.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import initSqlJs, { type BindParams, type Database as SqlJsDatabase, type SqlValue } from 'sql.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -68,11 +71,125 @@ const TABLES = [
   'meta',
 ];
 
-export function openDatabase(dataDir: string): Db {
+export type Param = SqlValue | Buffer | undefined;
+export type Row = Record<string, unknown>;
+
+/** A statement as the handlers use it: prepared again at each call, so none outlives a write-out. */
+export interface Statement {
+  run(...params: Param[]): { changes: number };
+  /** The first row, or undefined; rows are typed by the query that asks. */
+  get(...params: Param[]): unknown;
+  all(...params: Param[]): unknown[];
+}
+
+export class Db {
+  private depth = 0;
+  private dirty = false;
+  private flushQueued = false;
+  private closed = false;
+
+  constructor(
+    private readonly sql: SqlJsDatabase,
+    private readonly file: string,
+  ) {}
+
+  exec(text: string): void {
+    this.sql.exec(text);
+    this.changed();
+  }
+
+  prepare(text: string): Statement {
+    return {
+      run: (...params) => {
+        this.rows(text, params);
+        const changes = this.sql.getRowsModified();
+        this.changed();
+        return { changes };
+      },
+      get: (...params) => this.rows(text, params, 1)[0],
+      all: (...params) => this.rows(text, params),
+    };
+  }
+
+  /** Wraps `work` in a transaction (a savepoint, so that they nest): all of it or none. */
+  transaction<T extends unknown[], R>(work: (...args: T) => R): (...args: T) => R {
+    return (...args) => {
+      const name = `t${this.depth}`;
+      this.sql.exec(`SAVEPOINT ${name}`);
+      this.depth += 1;
+      try {
+        const result = work(...args);
+        this.depth -= 1;
+        this.sql.exec(`RELEASE ${name}`);
+        this.changed();
+        return result;
+      } catch (error) {
+        this.depth -= 1;
+        this.sql.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+        throw error;
+      }
+    };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.sql.close();
+  }
+
+  private rows(text: string, params: Param[], limit = Infinity): Row[] {
+    const statement = this.sql.prepare(text);
+    try {
+      statement.bind(params.map((value) => value ?? null) as BindParams);
+      const rows: Row[] = [];
+      while (rows.length < limit && statement.step()) rows.push(withBuffers(statement.getAsObject()));
+      return rows;
+    } finally {
+      statement.free();
+    }
+  }
+
+  /** Changes are written out once the current synchronous work is done, and never mid-transaction. */
+  private changed(): void {
+    this.dirty = true;
+    if (this.flushQueued || this.depth > 0) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      if (!this.closed && this.depth === 0) this.flush();
+    });
+  }
+
+  private flush(): void {
+    if (!this.dirty) return;
+    this.dirty = false;
+    const temporary = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(temporary, this.sql.export());
+    renameSync(temporary, this.file);
+  }
+}
+
+/** Blobs come back as `Buffer`s, as the handlers expect of a database. */
+function withBuffers(row: Record<string, SqlValue>): Row {
+  for (const [key, value] of Object.entries(row))
+    if (value instanceof Uint8Array) row[key] = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  return row;
+}
+
+let engine: ReturnType<typeof initSqlJs> | undefined;
+
+export async function openDatabase(dataDir: string): Promise<Db> {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'cloud.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  const file = join(dataDir, 'cloud.sqlite');
+  let stored: Buffer | undefined;
+  try {
+    stored = readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  engine ??= initSqlJs();
+  const db = new Db(new (await engine).Database(stored), file);
   db.exec(SCHEMA);
   return db;
 }

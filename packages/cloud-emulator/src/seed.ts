@@ -1,9 +1,8 @@
-import type { Database as Db } from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { digest, hashPassword, newSecret, newUid, sha256Hex, wrapContainer } from './crypto.ts';
-import { clearDatabase, nowIso } from './db.ts';
+import { clearDatabase, nowIso, type Db } from './db.ts';
 import { buildZip } from './zip.ts';
 import { generateProfileLibrary, type ProfileLibraryDescription } from './profileLibrary.ts';
 import type { SeedContent, SeedData, SeedRelease } from './seedData.ts';

@@ -52,7 +52,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions): Promise
   const seedFile = options.seedFile ?? DEFAULT_SEED_FILE;
   const seed = readSeedFile(seedFile);
   const log: EmulatorLogger = options.logger ?? (() => {});
-  const db = openDatabase(options.dataDir);
+  const db = await openDatabase(options.dataDir);
   const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seededAt'").get();
   if (!seeded || options.reseed) seedDatabase(db, seed);
 
