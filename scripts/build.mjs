@@ -216,6 +216,35 @@ export function buildFirmwareBundles({ appRoot = root } = {}) {
     throw Object.assign(new Error('The firmware bundles were not built.'), { exitCode: 1 });
 }
 
+// The local stand-ins that `npm start` runs beside the back end, each bundled into its package's
+// own dist/ (one folder below the package, as its sources are, so that files it finds beside its
+// modules are found from the bundle too). Run built, they start without transpiling, and smaller.
+const STAND_INS = {
+  'cloud-emulator': 'packages/cloud-emulator/src/cli.ts',
+  'virtual-d1': 'packages/virtual-d1/src/main.ts',
+  'scenara-connect-stand-in': 'packages/scenara-sdk/src/main.ts',
+};
+const standInDir = (name, appRoot = root) => join(appRoot, dirname(dirname(STAND_INS[name])), 'dist');
+
+/** How `npm start` runs a built stand-in (no source map: a stand-in's failures are rare and its own). */
+export const standInCommand = (name) => [join(standInDir(name), BACKEND_ENTRY)];
+
+/** Builds each stand-in whose build is missing or out of date. */
+export async function buildStandInsIfStale({ appRoot = root, log = (line) => console.log(line) } = {}) {
+  for (const name of Object.keys(STAND_INS)) {
+    const outDir = standInDir(name, appRoot);
+    const reason = staleReason({ appRoot, outDir });
+    if (!reason) continue;
+    log(`[start] Building the ${name} stand-in (${reason})...`);
+    try {
+      await buildBackEnd({ appRoot, entry: join(appRoot, STAND_INS[name]), outDir });
+    } catch (error) {
+      if (!error?.errors) console.error(error);
+      throw Object.assign(new Error(`The ${name} stand-in did not build.`), { exitCode: 1 });
+    }
+  }
+}
+
 /** Builds the back end when its build is missing or out of date; answers whether it built. */
 export async function buildBackEndIfStale({ log = (line) => console.log(line), ...options } = {}) {
   if (mtimeOf(SHIPPED_BUNDLE) === undefined) buildFirmwareBundles();

@@ -8,11 +8,18 @@
 // alone. The script stays the run's supervisor (scripts/supervisor.mjs): the back end's restarts
 // keep the stand-ins, and Ctrl+C ends them all.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backEndCommand, buildBackEndIfStale, buildInterfaceIfStale, buildLicensesPage } from './build.mjs';
+import {
+  backEndCommand,
+  buildBackEndIfStale,
+  buildInterfaceIfStale,
+  buildLicensesPage,
+  buildStandInsIfStale,
+  standInCommand,
+} from './build.mjs';
 import { withLogLevel } from './logLevel.mjs';
 import { createSupervisor, instanceRuns, superviseSignals } from './supervisor.mjs';
 
@@ -65,14 +72,21 @@ async function waitForPort(port, what) {
 }
 
 // The cloud emulator and the virtual controllers, each on a free loopback port, with the
-// deployment settings and the controller list pointed at them.
+// deployment settings and the controller list pointed at them. They run built, as the back end
+// does, and are built first when their sources changed.
 async function startStandIns() {
+  try {
+    await buildStandInsIfStale();
+  } catch (error) {
+    console.error(`[start] ${error.message}`);
+    process.exit(error.exitCode ?? 1);
+  }
   mkdirSync(standInData, { recursive: true });
   const cloudPort = await freePort();
   run(
     process.execPath,
     [
-      join(root, 'packages/cloud-emulator/bin/cloud-emulator.mjs'),
+      ...standInCommand('cloud-emulator'),
       '--listen',
       `127.0.0.1:${cloudPort}`,
       '--data',
@@ -94,9 +108,12 @@ async function startStandIns() {
   // visualiser key from the deployment file rather than from its command line. It is also what
   // "Launch Scenara Connect" starts: launched again while it runs, it leaves the first in charge.
   // Under this script it is the script that starts it again, so that it ends with the run.
-  const scenaraConnect = join(root, 'packages/scenara-sdk/bin/scenara-connect-stand-in.mjs');
   process.env.SCENARA_CONNECT_PATH ??= join(root, 'scripts', 'scenaraConnectLauncher.mjs');
-  run(process.execPath, [scenaraConnect, '--deployment', process.env.TARVIK_DEPLOYMENT], SCENARA_CONNECT);
+  run(
+    process.execPath,
+    [...standInCommand('scenara-connect-stand-in'), '--deployment', process.env.TARVIK_DEPLOYMENT],
+    SCENARA_CONNECT,
+  );
 
   const devices = [];
   for (let index = 0; index < controllerCount; index += 1) {
@@ -108,7 +125,7 @@ async function startStandIns() {
     run(
       process.execPath,
       [
-        join(root, 'packages/virtual-d1/bin/virtual-d1.mjs'),
+        ...standInCommand('virtual-d1'),
         '--listen',
         `127.0.0.1:${port}`,
         '--state',
@@ -128,10 +145,13 @@ async function startStandIns() {
 }
 
 // On the demo data folder's first start, the demo project files are imported and two of the
-// first controller's projects backed up (the script does nothing once the folder has a list).
+// first controller's projects backed up. Once the folder has its project list (the file named
+// in RESOURCE_FILES of core/storage/InitResources.ts) there is nothing to seed, and the script,
+// which runs from the sources, is not started at all.
+const PROJECT_LIST = 'dvProjects.dvx';
 function seedDemoProjects(dataDir) {
   const device = demoDevices.find((address) => address.startsWith('tcp://'));
-  if (!device) return;
+  if (!device || existsSync(join(dataDir, PROJECT_LIST))) return;
   const seeding = spawnSync(
     process.execPath,
     ['--import', 'tsx', join(root, 'scripts', 'seed-demo-projects.ts'), dataDir, device],
@@ -146,7 +166,7 @@ function startSerialController(index) {
     `pty-${index}`,
     process.execPath,
     [
-      join(root, 'packages/virtual-d1/bin/virtual-d1.mjs'),
+      ...standInCommand('virtual-d1'),
       '--pty',
       '--state',
       join(standInData, `d1-${index + 1}`),

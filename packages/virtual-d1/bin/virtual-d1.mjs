@@ -1,12 +1,6 @@
 #!/usr/bin/env node
-// Entry of `virtual-d1`: loads the TypeScript sources through tsx and runs the command line.
+// Entry of `virtual-d1` from its TypeScript sources, loaded through tsx.
 import { register } from 'tsx/esm/api';
 
 register();
-const { runCli } = await import('../src/cli.ts');
-try {
-  await runCli(process.argv.slice(2));
-} catch (error) {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(2);
-}
+await import('../src/main.ts');
