@@ -128,6 +128,33 @@ describe('the firmware bundle at start-up', () => {
     expect(s.errors).toEqual([]);
   });
 
+  it('unpacks a bundle once per content: the same one again is reused, a changed bundle or folder unpacked anew', async () => {
+    const s = await start(cloud, { controller: false });
+    const ctx = s.app.ctx;
+    const unpackings = () =>
+      s.app.log.lines.filter((l) => l.text.includes('[Zipper::extractZipFile]')).length;
+    const folder = ctx.temp.get('fwUnzipBundlePath') as string;
+    const image = join(folder, 'dravoltFlash.bin');
+    const other = BUNDLES.find((spec) => spec.version !== SHIPPED.version)!;
+    const otherPath = join(mkdtempSync(join(tmpdir(), 'fw-other-')), 'dv-fw-bundle.zip');
+    writeFileSync(otherPath, await buildBundle(other));
+    const steps: [string, () => void | Promise<void>, number, string][] = [
+      ['the same bundle', () => {}, 0, SHIPPED.version],
+      ['a damaged file in the folder', () => writeFileSync(image, 'cut'), 1, SHIPPED.version],
+      ['another bundle', () => {}, 1, other.version],
+      ['the first bundle back', () => {}, 1, SHIPPED.version],
+    ];
+    for (const [what, change, unpacked, version] of steps) {
+      await change();
+      const before = unpackings();
+      await loadBundle(ctx, what === 'another bundle' ? otherPath : undefined);
+      expect(unpackings() - before, what).toBe(unpacked);
+      expect(changelog(s).fwVersion, what).toBe(version);
+    }
+    expect(readFileSync(image).length).toBeGreaterThan(3);
+    expect(s.errors).toEqual([]);
+  });
+
   it('refuses a bad bundle and keeps the loaded one whole', async () => {
     const s = await start(cloud, { controller: false });
     const ctx = s.app.ctx;
@@ -239,6 +266,7 @@ describe('an uploaded bundle', () => {
       const { unzipFolderPath } = await loadBundle(s.app.ctx, path);
       expect(unzipFolderPath, name).toBe(join(fwFolder(s), 'dv-fw-bundle'));
       expect(readdirSync(unzipFolderPath).sort(), name).toEqual([
+        '.unpacked.json',
         'changelog.json',
         'dravoltFirmware.bin',
         'dravoltFlash-reset.bin',

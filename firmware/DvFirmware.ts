@@ -1,9 +1,9 @@
 // The loaded firmware bundle and the online firmware list. A bundle is unpacked beside the one in
 // use and takes its place only once it has unpacked whole and its release notes read: a bundle
 // that fails to load leaves the previous one loaded, on disk and in the stores.
-import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readFile, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import { readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { ReleaseClient } from '@tarvik/cloud-sdk';
 import { checkFirmwareImage, ProductId } from '@tarvik/d1-protocol';
@@ -113,6 +113,20 @@ export async function loadBundle(
     (existsSync(downloadedBundlePath(ctx)) ? downloadedBundlePath(ctx) : shippedBundlePath(ctx));
   ctx.log.info('[DvFirmware::loadBundle] Loading bundle firmware file from : ', path);
   const root = localFwFolder(ctx);
+  // One place whatever the archive was called, so that the loaded bundle is always found there.
+  const unzipFolderPath = join(
+    root,
+    basename(ctx.config.firmwareZipFileName, extname(ctx.config.firmwareZipFileName)),
+  );
+  // An archive that cannot be read fails in the unpacking, with the message it has always had.
+  const sha256 =
+    extname(path).toLowerCase() === '.zip' ? await sha256Of(path).catch(() => undefined) : undefined;
+  const reused = sha256 && (await reuseUnpacked(ctx, unzipFolderPath, sha256, expected));
+  if (reused) {
+    ctx.temp.set('fwChangelog', reused.json);
+    ctx.temp.set('fwUnzipBundlePath', reused.unzipFolderPath);
+    return reused;
+  }
   const staging = join(root, `.loading-${randomBytes(6).toString('hex')}`);
   const fail = async (code: string, error: unknown): Promise<never> => {
     await cleanLocalFwFolder(ctx);
@@ -144,17 +158,77 @@ export async function loadBundle(
     } catch (error) {
       return await fail('E_EXT_BUNDLE_FAILED', error);
     }
-    // One place whatever the archive was called, so that the loaded bundle is always found there.
-    const unzipFolderPath = join(
-      root,
-      basename(ctx.config.firmwareZipFileName, extname(ctx.config.firmwareZipFileName)),
-    );
+    if (sha256) await recordUnpacked(unpacked, sha256);
     await replaceFolder(unpacked, unzipFolderPath);
     ctx.temp.set('fwChangelog', json);
     ctx.temp.set('fwUnzipBundlePath', unzipFolderPath);
     return { unzipFolderPath, json };
   } finally {
     await rm(staging, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/**
+ * Written into the unpacked bundle, so that it moves with it: the archive's SHA-256 and the size
+ * of each file it unpacked, so that each start does not unpack the same bundle again, and a
+ * folder changed since is not reused.
+ */
+const UNPACKED_RECORD = '.unpacked.json';
+const recordPath = (folder: string) => join(folder, UNPACKED_RECORD);
+
+interface UnpackedRecord {
+  sha256: string;
+  files: Record<string, number>;
+}
+
+/** The SHA-256 of a regular file, read as a stream; undefined for anything else (a device never ends). */
+async function sha256Of(path: string): Promise<string | undefined> {
+  if (!(await stat(path)).isFile()) return undefined;
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+async function recordUnpacked(folder: string, sha256: string): Promise<void> {
+  const files: Record<string, number> = {};
+  for (const name of await readdir(folder, { recursive: true })) {
+    const info = await stat(join(folder, name));
+    if (info.isFile()) files[name] = info.size;
+  }
+  await writeFile(recordPath(folder), JSON.stringify({ sha256, files } satisfies UnpackedRecord));
+}
+
+async function unpackedBefore(folder: string, sha256: string): Promise<boolean> {
+  try {
+    const record = JSON.parse(await readFile(recordPath(folder), 'utf8')) as UnpackedRecord;
+    if (record.sha256 !== sha256 || !record.files || typeof record.files !== 'object') return false;
+    for (const [name, size] of Object.entries(record.files))
+      if ((await stat(join(folder, name))).size !== size) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The bundle unpacked earlier from the same archive, checked as a fresh one is; else undefined,
+ * and the archive is unpacked (and, when it is wrong, refused) as ever.
+ */
+async function reuseUnpacked(
+  ctx: AppContext,
+  folder: string,
+  sha256: string,
+  expected: { version: string; channel: string } | undefined,
+): Promise<LoadedBundle | undefined> {
+  if (!(await unpackedBefore(folder, sha256))) return undefined;
+  try {
+    const json = readChangelog(await readFile(join(folder, ctx.config.changelogFileName), 'utf8'));
+    await checkBundleImage(ctx, folder, json);
+    if (expected && (json.fwVersion !== expected.version || json.fwChannel !== expected.channel))
+      return undefined;
+    return { unzipFolderPath: folder, json };
+  } catch {
+    return undefined;
   }
 }
 
