@@ -1,8 +1,9 @@
 // Screen lock notices of a Linux desktop session, for the automatic controller lock: the screen
 // saver's `ActiveChanged` on the session bus (GNOME, KDE and others answer to the freedesktop
 // name). Each change is told once (a screen saver may repeat itself). Without a session bus the
-// desktop cannot tell, and the log says so once.
-import dbus from 'dbus-next';
+// desktop cannot tell, and the log says so once. The D-Bus library is loaded only when there is
+// a bus to speak to: without one it would be a large part of a start's time for nothing.
+import type { Message } from 'dbus-next';
 import type { Logger } from '../Logger.ts';
 
 const INTERFACES = ['org.freedesktop.ScreenSaver', 'org.gnome.ScreenSaver'];
@@ -24,6 +25,7 @@ export async function watchScreenLock(options: {
     log.info('[WebShell::screenLock] No desktop session bus: the automatic lock cannot follow the screen');
     return none;
   }
+  const { default: dbus } = await import('dbus-next');
   const bus = dbus.sessionBus({ busAddress: address });
   // A bus that goes away costs the notices, never the application.
   bus.on('error', (error: Error) =>
@@ -63,7 +65,7 @@ export async function watchScreenLock(options: {
     clearTimeout(giveUp);
   }
   let locked = false;
-  bus.on('message', (message: dbus.Message) => {
+  bus.on('message', (message: Message) => {
     if (message.type !== dbus.MessageType.SIGNAL || message.member !== 'ActiveChanged') return;
     if (!INTERFACES.includes(message.interface ?? '') || message.signature !== 'b') return;
     if ((message.body[0] === true) === locked) return;
