@@ -1,21 +1,25 @@
 // Start-up: from process start to "READY" against a reachable cloud emulator, for the built back
 // end that a user's run starts and for the sources that the tests and `npm run dev` run, each
 // compared with starting Node with a bare HTTP server on the same machine, in one run; and the
-// built back end's resident memory after READY against the bare server's.
+// built back end's resident memory after READY against the bare server's. The built back end
+// also starts without its source map, to show what the map costs, and one profiled start prints
+// where the time goes, module by module.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, writeFile, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, writeFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloudEmulator } from '@tarvik/cloud-emulator';
 import { APP_ROOT } from '../core/config/paths.ts';
 import { backEndCommand, buildBackEndIfStale } from '../scripts/build.mjs';
 import { median } from './measure.ts';
+import { moduleCosts } from './moduleCosts.ts';
 
 const RUNS = 7;
 const GOAL = 2;
 const BUDGET = 3;
 const MEMORY_BUDGET = 2.5;
+const TOP_MODULES = 10;
 // Resident memory is read this long after the mark, the same for both, so that what a start
 // leaves running (timers, the first hot-plug round) is in it.
 const SETTLE_MS = 500;
@@ -82,15 +86,24 @@ await writeFile(deploymentFile, JSON.stringify(deployment));
 
 const ready = /\[AppContext::onReady\] READY!/;
 const tarvikEnv = { TARVIK_DEPLOYMENT: deploymentFile, TARVIK_LOG_LEVEL: 'info' };
-const tarvik = async (program: string[]) =>
-  start(
-    [...program, '--no-browser', '--data-dir', await mkdtemp(join(tmpdir(), 'bench-start-'))],
-    ready,
-    tarvikEnv,
-  );
+const tarvik = (program: string[], dataDir: string) =>
+  start([...program, '--no-browser', '--data-dir', dataDir], ready, tarvikEnv);
+// A user's start finds the data folder of the previous one (a first start writes it), so each
+// kind of start has its own, made by a start that is not counted.
+const dataDirs = {
+  built: await mkdtemp(join(tmpdir(), 'bench-start-')),
+  withoutMaps: await mkdtemp(join(tmpdir(), 'bench-start-')),
+  sources: await mkdtemp(join(tmpdir(), 'bench-start-')),
+};
 
+const withoutMaps = backEndCommand().filter((arg) => arg !== '--enable-source-maps');
+const sourcesProgram = ['--import', 'tsx', join(APP_ROOT, 'core', 'app', 'main.ts')];
+await tarvik(backEndCommand(), dataDirs.built);
+await tarvik(withoutMaps, dataDirs.withoutMaps);
+await tarvik(sourcesProgram, dataDirs.sources);
 const bare: Start[] = [];
 const built: Start[] = [];
+const builtWithoutMaps: Start[] = [];
 const sources: Start[] = [];
 // One of each per round, so that a slower moment of the machine weighs on all three alike.
 for (let run = 0; run < RUNS; run += 1) {
@@ -101,9 +114,46 @@ for (let run = 0; run < RUNS; run += 1) {
       {},
     ),
   );
-  built.push(await tarvik(backEndCommand()));
-  sources.push(await tarvik(['--import', 'tsx', join(APP_ROOT, 'core', 'app', 'main.ts')]));
+  built.push(await tarvik(backEndCommand(), dataDirs.built));
+  builtWithoutMaps.push(await tarvik(withoutMaps, dataDirs.withoutMaps));
+  sources.push(await tarvik(sourcesProgram, dataDirs.sources));
 }
+
+/** One start of the built back end under the CPU profiler, stopped gently so that it writes the profile. */
+async function profiledStart(): Promise<string> {
+  const profiles = await mkdtemp(join(tmpdir(), 'bench-profile-'));
+  const child = spawn(
+    process.execPath,
+    [
+      '--cpu-prof',
+      '--cpu-prof-dir',
+      profiles,
+      ...backEndCommand(),
+      '--no-browser',
+      '--data-dir',
+      dataDirs.built,
+    ],
+    { cwd: APP_ROOT, env: { ...process.env, ...tarvikEnv } },
+  );
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (ready.test(output)) resolve();
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`Exited ${code} before READY:\n${output}`)));
+  });
+  child.removeAllListeners('exit');
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+  const [file] = (await readdir(profiles)).filter((name) => name.endsWith('.cpuprofile'));
+  if (!file) throw new Error('The profiled start wrote no profile');
+  return join(profiles, file);
+}
+const profile = await profiledStart();
 await cloud.close();
 
 const bareMs = medianOf(bare, 'ms')!;
@@ -120,7 +170,16 @@ line(
   builtRatio,
   `(goal ${GOAL}x, budget ${BUDGET}x) ${verdict(builtRatio <= BUDGET)}`,
 );
+line(
+  'Tarvik to READY, no map:',
+  medianOf(builtWithoutMaps, 'ms')!,
+  medianOf(builtWithoutMaps, 'ms')! / bareMs,
+  '(built, without --enable-source-maps)',
+);
 line('Tarvik to READY, sources:', medianOf(sources, 'ms')!, sourcesRatio, '(development run, no budget)');
+console.log(`CPU time of one built start to its stop, by module (top ${TOP_MODULES}):`);
+for (const { module, ms } of moduleCosts(profile, APP_ROOT).slice(0, TOP_MODULES))
+  console.log(`  ${module.padEnd(40)} ${ms.toFixed(1).padStart(6)} ms`);
 
 const bareRss = medianOf(bare, 'rss');
 const builtRss = medianOf(built, 'rss');
