@@ -1,5 +1,6 @@
-// Controller link throughput: a 4 MiB project stored in a virtual D1 over TCP against a plain
-// socket copy of the same bytes on 127.0.0.1 (budget: at least 80 %). As with a real controller,
+// Controller link throughput: a 1 MiB and a 4 MiB project stored in a virtual D1 over TCP against
+// a plain socket copy of the same bytes on 127.0.0.1 (goal: at least 90 % for both; budget: at
+// least 80 % at 4 MiB). The small transfer shows what a transfer costs besides its bytes. As with a real controller,
 // the receiving end runs in its own process in both cases: the virtual D1 through its command
 // line, the plain copy through this file started with --sink; both keep what they received. The
 // D1 keeps its memory in RAM for the budget line, so that the link is measured and not the disk;
@@ -14,18 +15,19 @@ import { fileURLToPath } from 'node:url';
 import { DravoltSdk, DvProjectObject, stringToUuid } from '@tarvik/dravolt-sdk';
 import { measureInTurn, type Runner } from './measure.ts';
 
-const SIZE = 4 * 1024 * 1024;
+const SIZES = [1024 * 1024, 4 * 1024 * 1024];
+/** The size the budget holds for. */
+const BUDGET_SIZE = 4 * 1024 * 1024;
 const WARM_UP = 20;
 const ROUNDS = 100;
 const BUDGET = 0.8;
-
-const payload = randomBytes(SIZE);
+const GOAL = 0.9;
 
 /**
  * Receiver of the reference: keeps the bytes of each payload as they come, as the D1 keeps a
  * project (the previous payload is let go when the next one is whole), and acknowledges each.
  */
-function runSink(): void {
+function runSink(size: number): void {
   const server = createServer((socket) => {
     socket.setNoDelay(true);
     let kept: Buffer[] = [];
@@ -34,7 +36,7 @@ function runSink(): void {
     socket.on('data', (chunk: Buffer) => {
       receiving.push(chunk);
       received += chunk.length;
-      if (received % SIZE !== 0) return;
+      if (received % size !== 0) return;
       kept = receiving;
       receiving = [];
       socket.write(Buffer.from([kept.length > 0 ? 1 : 0]));
@@ -61,8 +63,16 @@ function startProcess(
   });
 }
 
-async function plainSocketCopy(): Promise<{ once: () => Promise<void>; close: () => Promise<void> }> {
-  const receiver = await startProcess(['--import', 'tsx', fileURLToPath(import.meta.url), '--sink']);
+async function plainSocketCopy(
+  payload: Buffer,
+): Promise<{ once: () => Promise<void>; close: () => Promise<void> }> {
+  const receiver = await startProcess([
+    '--import',
+    'tsx',
+    fileURLToPath(import.meta.url),
+    '--sink',
+    String(payload.length),
+  ]);
   const client: Socket = connect({ host: receiver.host, port: receiver.port });
   client.setNoDelay(true);
   await new Promise<void>((resolve) => client.once('connect', resolve));
@@ -81,6 +91,7 @@ async function plainSocketCopy(): Promise<{ once: () => Promise<void>; close: ()
 }
 
 async function d1Store(
+  payload: Buffer,
   options: { stateDir?: string; dataChecksum?: boolean } = {},
 ): Promise<{ once: () => Promise<void>; close: () => Promise<void> }> {
   const cli = fileURLToPath(new URL('../packages/virtual-d1/bin/virtual-d1.mjs', import.meta.url));
@@ -111,25 +122,32 @@ async function d1Store(
   };
 }
 
-if (process.argv.includes('--sink')) {
-  runSink();
+const sink = process.argv.indexOf('--sink');
+if (sink >= 0) {
+  runSink(Number(process.argv[sink + 1]));
 } else {
   await main();
 }
 
 async function main(): Promise<void> {
+  for (const size of SIZES) await measureSize(size);
+}
+
+async function measureSize(size: number): Promise<void> {
+  const label = `${size / 1024 / 1024} MiB`;
   console.log(
-    `4 MiB transfer over TCP on 127.0.0.1: median of ${ROUNDS} rounds (after ${WARM_UP} warm-up rounds), runs taken in turn`,
+    `${label} transfer over TCP on 127.0.0.1: median of ${ROUNDS} rounds (after ${WARM_UP} warm-up rounds), runs taken in turn`,
   );
+  const payload = randomBytes(size);
   const stateDir = mkdtempSync(join(tmpdir(), 'd1-bench-'));
   const runners: Runner[] = [
-    { label: 'plain socket copy', ...(await plainSocketCopy()) },
-    { label: 'virtual D1 projects.store', ...(await d1Store()) },
-    { label: '  same, with DATA payload checksums', ...(await d1Store({ dataChecksum: true })) },
-    { label: '  same, into a state folder', ...(await d1Store({ stateDir })) },
+    { label: 'plain socket copy', ...(await plainSocketCopy(payload)) },
+    { label: 'virtual D1 projects.store', ...(await d1Store(payload)) },
+    { label: '  same, with DATA payload checksums', ...(await d1Store(payload, { dataChecksum: true })) },
+    { label: '  same, into a state folder', ...(await d1Store(payload, { stateDir })) },
   ];
   const [reference, link, withChecksum, disk] = await measureInTurn(runners, {
-    size: SIZE,
+    size,
     warmUp: WARM_UP,
     rounds: ROUNDS,
   });
@@ -137,13 +155,15 @@ async function main(): Promise<void> {
   rmSync(stateDir, { recursive: true, force: true });
 
   const ratio = link! / reference!;
-  console.log(`controller link / plain socket: ${(ratio * 100).toFixed(1)} % (budget >= ${BUDGET * 100} %)`);
+  const budgeted = size === BUDGET_SIZE;
+  const verdict = ratio >= GOAL ? 'OK' : budgeted && ratio < BUDGET ? 'BELOW BUDGET' : 'below the goal';
+  console.log(
+    `controller link / plain socket at ${label}: ${(ratio * 100).toFixed(1)} % ` +
+      `(goal >= ${GOAL * 100} %${budgeted ? `, budget >= ${BUDGET * 100} %` : ''}) ${verdict}`,
+  );
   console.log(
     `informative: with DATA payload checksums ${((withChecksum! / reference!) * 100).toFixed(1)} %,` +
       ` into a state folder ${((disk! / reference!) * 100).toFixed(1)} %`,
   );
-  if (ratio < BUDGET) {
-    console.log('controller link: below budget');
-    process.exitCode = 1;
-  }
+  if (budgeted && ratio < BUDGET) process.exitCode = 1;
 }
