@@ -2,8 +2,8 @@
 // counted for the innermost module of ours or of a package on its stack, so that the work Node
 // does for a module (reading, compiling, built-ins it calls) counts for that module. Frames of the
 // bundle are traced back to their TypeScript file through its source map; the application's own
-// modules are grouped by folder, installed packages by name; what no module asked for (Node's
-// own start, compiling the bundle before it runs) is counted apart.
+// modules are grouped by folder, installed packages by name; compiling is counted apart (Node
+// compiles a module before any of its code runs), and so is what no module asked for.
 import { readFileSync } from 'node:fs';
 import { SourceMap } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -25,6 +25,12 @@ export interface ModuleCost {
   module: string;
   ms: number;
 }
+
+const COMPILERS = new Map([
+  ['compileSourceTextModule', '(compiling ES modules: the bundle, packages)'],
+  ['wrapSafe', '(compiling CommonJS modules)'],
+  ['compileForInternalLoader', '(loading Node built-in modules)'],
+]);
 
 /** The group a source file counts in: a package's name, or the application folder it lies in. */
 function groupOf(file: string, appRoot: string): string {
@@ -64,6 +70,8 @@ export function moduleCosts(profileFile: string, appRoot: string): ModuleCost[] 
   const groups = new Map<number, string>();
   const groupOfNode = (node: ProfileNode): string => {
     const { url, lineNumber, columnNumber, functionName } = node.callFrame;
+    const compiling = COMPILERS.get(functionName);
+    if (compiling) return compiling;
     if (!url) return functionName.startsWith('(') && functionName !== '(root)' ? functionName : '';
     if (!url.startsWith('file:')) return '';
     const mapped = mapOf(url);
@@ -85,7 +93,7 @@ export function moduleCosts(profileFile: string, appRoot: string): ModuleCost[] 
     const mine = own.get(id) ?? '';
     const parent = parents.get(id);
     const group =
-      mine || (parent === undefined ? '(Node: start-up, loading and compiling)' : resolveGroup(parent));
+      mine || (parent === undefined ? '(Node: start-up and module loading)' : resolveGroup(parent));
     groups.set(id, group);
     return group;
   };

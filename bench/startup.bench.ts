@@ -128,6 +128,9 @@ async function profiledStart(): Promise<string> {
       '--cpu-prof',
       '--cpu-prof-dir',
       profiles,
+      // A sample every 100 µs: the default millisecond is too coarse for modules of a few ms.
+      '--cpu-prof-interval',
+      '100',
       ...backEndCommand(),
       '--no-browser',
       '--data-dir',
