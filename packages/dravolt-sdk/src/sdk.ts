@@ -115,9 +115,6 @@ export class DravoltSdk {
   private hotplugTimer: NodeJS.Timeout | undefined;
   private hotplugRunning = false;
   private serialWatch: SerialWatch | undefined;
-  /** Whether the serial ports must be listed again at the next scan, rather than taken as last listed. */
-  private serialStale = true;
-  private listedPorts: SerialPortInfo[] = [];
   private reported = false;
   private serialEnabled: boolean;
   private mockDevice: Promise<MockDevice | undefined> | undefined;
@@ -183,12 +180,6 @@ export class DravoltSdk {
 
   /** Looks for controllers now; answers the list (and reports it when it changed). */
   enumControllers(): Promise<DvController[]> {
-    this.serialStale = true;
-    return this.scanOnce();
-  }
-
-  /** One scan at a time: a scan asked for during one runs once more after it. */
-  private scanOnce(): Promise<DvController[]> {
     if (this.scanning) {
       this.rescan = true;
       return this.scanning;
@@ -199,7 +190,7 @@ export class DravoltSdk {
     return this.scanning.then(async (list) => {
       if (!this.rescan) return list;
       this.rescan = false;
-      return this.scanOnce();
+      return this.enumControllers();
     });
   }
 
@@ -245,41 +236,50 @@ export class DravoltSdk {
   }
 
   /**
-   * Serial ports are listed again only when their watch says so (or its slow scan is due); the
-   * loop polls what cannot be watched, and does not run when there is nothing such.
+   * Where USB serial ports can be watched (Linux, listed from sysfs), the watch starts a scan when
+   * one comes or goes; the loop polls what cannot be watched, and does not run when there is
+   * nothing such.
    */
   private startHotplug(): void {
     this.hotplugRunning = true;
-    if (this.serialEnabled) {
-      const watchable = !this.options.listSerialPorts && process.platform === 'linux';
+    if (this.serialEnabled && !this.options.listSerialPorts && process.platform === 'linux') {
       this.serialWatch = watchSerialDevices({
-        devDir: watchable ? (this.options.devDir ?? '/dev') : undefined,
+        devDir: this.options.devDir ?? '/dev',
         fallbackMs: this.options.hotplugFallbackMs ?? 10_000,
-        pollMs: this.options.hotplugIntervalMs ?? 1000,
         settleMs: 100,
-        onChange: () => {
-          this.serialStale = true;
-          void this.hotplugScan();
-        },
-        onWatchFailed: (error) =>
+        onChange: () => void this.hotplugScan(),
+        onWatchFailed: (error) => {
+          this.serialWatch = undefined;
           this.logger.info(
             `[DravoltSdk::hotplug] Device nodes cannot be watched (${error.message}); serial ports are polled`,
-          ),
+          );
+          if (this.hotplugRunning) this.scheduleHotplug();
+        },
       });
     }
     void this.hotplugLoop();
   }
 
   private hotplugScan(): Promise<unknown> {
-    return this.scanOnce().catch((error: Error) =>
+    return this.enumControllers().catch((error: Error) =>
       this.logger.error(`[DravoltSdk::hotplug] ${error.message}`),
     );
+  }
+
+  /** Whether something is found only by asking again and again. */
+  private needsPolling(): boolean {
+    return this.probed.length > 0 || !!this.options.mock || (this.serialEnabled && !this.serialWatch);
   }
 
   private async hotplugLoop(): Promise<void> {
     if (!this.hotplugRunning) return;
     await this.hotplugScan();
-    if (!this.hotplugRunning || (this.probed.length === 0 && !this.options.mock)) return;
+    if (this.hotplugRunning && this.needsPolling()) this.scheduleHotplug();
+  }
+
+  /** One round timer at a time, however a round came to be asked for. */
+  private scheduleHotplug(): void {
+    clearTimeout(this.hotplugTimer);
     this.hotplugTimer = setTimeout(() => void this.hotplugLoop(), this.options.hotplugIntervalMs ?? 1000);
     this.hotplugTimer.unref?.();
   }
@@ -413,11 +413,9 @@ export class DravoltSdk {
 
   private async listSerial(): Promise<Candidate[]> {
     if (!this.serialEnabled) return [];
+    let ports: SerialPortInfo[];
     try {
-      if (this.serialStale || !this.serialWatch?.watching) {
-        this.serialStale = false;
-        this.listedPorts = await this.listPorts();
-      }
+      ports = await this.listPorts();
     } catch (error) {
       // Without the native part of `serialport` USB discovery is off for this run; TCP still works.
       this.serialEnabled = false;
@@ -427,7 +425,7 @@ export class DravoltSdk {
       );
       return [];
     }
-    return matchDravoltPorts(this.listedPorts).map((port) => {
+    return matchDravoltPorts(ports).map((port) => {
       const key = `usb:${port.path}`;
       const present = this.presentWithoutProbe(key);
       return {
