@@ -115,6 +115,12 @@ export class DravoltSdk {
   private hotplugTimer: NodeJS.Timeout | undefined;
   private hotplugRunning = false;
   private serialWatch: SerialWatch | undefined;
+  /**
+   * While USB ports are watched they are listed again only once the watch saw a change (or its
+   * slow scan is due); the rounds in between reuse the last listing.
+   */
+  private serialStale = true;
+  private listedPorts: SerialPortInfo[] = [];
   private reported = false;
   private serialEnabled: boolean;
   private mockDevice: Promise<MockDevice | undefined> | undefined;
@@ -247,7 +253,10 @@ export class DravoltSdk {
         devDir: this.options.devDir ?? '/dev',
         fallbackMs: this.options.hotplugFallbackMs ?? 10_000,
         settleMs: 100,
-        onChange: () => void this.hotplugScan(),
+        onChange: () => {
+          this.serialStale = true;
+          void this.hotplugScan();
+        },
         onWatchFailed: (error) => {
           this.serialWatch = undefined;
           this.logger.info(
@@ -413,9 +422,11 @@ export class DravoltSdk {
 
   private async listSerial(): Promise<Candidate[]> {
     if (!this.serialEnabled) return [];
-    let ports: SerialPortInfo[];
     try {
-      ports = await this.listPorts();
+      if (this.serialStale || !this.serialWatch) {
+        this.serialStale = false;
+        this.listedPorts = await this.listPorts();
+      }
     } catch (error) {
       // Without the native part of `serialport` USB discovery is off for this run; TCP still works.
       this.serialEnabled = false;
@@ -425,7 +436,7 @@ export class DravoltSdk {
       );
       return [];
     }
-    return matchDravoltPorts(ports).map((port) => {
+    return matchDravoltPorts(this.listedPorts).map((port) => {
       const key = `usb:${port.path}`;
       const present = this.presentWithoutProbe(key);
       return {
