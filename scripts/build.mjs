@@ -137,13 +137,14 @@ function writeReplacing(path, contents) {
 }
 
 /**
- * Bundles `entry` into `outDir`/main.js with its source map and the record of what it read.
- * Answers the build's duration in milliseconds.
+ * Bundles `entry` into `outDir`/`outName` (main.js) with its source map and the record of what it
+ * read. Answers the build's duration in milliseconds.
  */
 export async function buildBackEnd({
   appRoot = root,
   entry = join(appRoot, 'core', 'app', 'main.ts'),
   outDir = BACKEND_DIR,
+  outName = BACKEND_ENTRY,
   leaveOut = [],
 } = {}) {
   const { build, stop } = await import('esbuild');
@@ -152,7 +153,7 @@ export async function buildBackEnd({
   const result = await build({
     absWorkingDir: appRoot,
     entryPoints: [entry],
-    outfile: join(outDir, BACKEND_ENTRY),
+    outfile: join(outDir, outName),
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -218,7 +219,8 @@ export function buildFirmwareBundles({ appRoot = root } = {}) {
 
 // The local stand-ins that `npm start` runs beside the back end, each bundled into its package's
 // own dist/ (one folder below the package, as its sources are, so that files it finds beside its
-// modules are found from the bundle too). Run built, they start without transpiling, and smaller.
+// modules are found from the bundle too) under its own name, which its command line then shows.
+// Run built, they start without transpiling, and smaller.
 const STAND_INS = {
   'cloud-emulator': 'packages/cloud-emulator/src/cli.ts',
   'virtual-d1': 'packages/virtual-d1/src/main.ts',
@@ -227,7 +229,7 @@ const STAND_INS = {
 const standInDir = (name, appRoot = root) => join(appRoot, dirname(dirname(STAND_INS[name])), 'dist');
 
 /** How `npm start` runs a built stand-in (no source map: a stand-in's failures are rare and its own). */
-export const standInCommand = (name) => [join(standInDir(name), BACKEND_ENTRY)];
+export const standInCommand = (name) => [join(standInDir(name), `${name}.js`)];
 
 /** Builds each stand-in whose build is missing or out of date. */
 export async function buildStandInsIfStale({ appRoot = root, log = (line) => console.log(line) } = {}) {
@@ -237,7 +239,7 @@ export async function buildStandInsIfStale({ appRoot = root, log = (line) => con
     if (!reason) continue;
     log(`[start] Building the ${name} stand-in (${reason})...`);
     try {
-      await buildBackEnd({ appRoot, entry: join(appRoot, STAND_INS[name]), outDir });
+      await buildBackEnd({ appRoot, entry: join(appRoot, STAND_INS[name]), outDir, outName: `${name}.js` });
     } catch (error) {
       if (!error?.errors) console.error(error);
       throw Object.assign(new Error(`The ${name} stand-in did not build.`), { exitCode: 1 });
