@@ -25,6 +25,7 @@ import {
   unlockController,
 } from './controllerCommands.ts';
 import { until } from '../test/support/waiting.ts';
+import { faultyWire, type FaultyWire } from '../test/support/faultyWire.ts';
 
 type Pipe = NonNullable<DravoltSdkOptions['pipes']>[number];
 type Opener = Pipe['opener'];
@@ -472,3 +473,74 @@ describe('locks, mode, DMX over USB and restart', () => {
     await expect(restartController(app.ctx)).resolves.toBe(false);
   });
 });
+
+describe('link loss', () => {
+  /** The controller behind a wire the test cuts; a scan period long enough to matter where asked. */
+  async function wiredSession(serialNumber: string, library: Partial<DravoltSdkOptions> = {}) {
+    const d1 = device(serialNumber);
+    const wire = faultyWire(d1.pipeOpener());
+    const session = await startSession((gate) => ({
+      pipes: [{ name: serialNumber, opener: { open: async () => (await gate, wire.opener.open()) } }],
+      ...library,
+    }));
+    await until(() => connected(session.app), 'the first connection');
+    await until(() => gotos(session.page).includes('mydravolt'), 'the connection at the page');
+    return { d1, wire, ...session };
+  }
+
+  it.each([
+    ['the wire is cut', 50, (wire: FaultyWire) => wire.cut()],
+    // Longer than a scan: the handle leaves the list and comes back as a plug.
+    ['the controller is unplugged for a moment', 50, (wire: FaultyWire) => unplugFor(wire, 300)],
+    // Shorter than a scan: the handle stays listed and only its own tries bring it back.
+    ['the controller is unplugged for less than a scan', 60_000, (wire: FaultyWire) => unplugFor(wire, 300)],
+  ])('when %s, shows the reconnection and comes back by itself', async (_case, hotplugIntervalMs, fault) => {
+    const { app, page, wire } = await wiredSession('D1CUT0001', { hotplugIntervalMs });
+    const before = page.snapshots.length;
+    fault(wire);
+    await until(() => gotos(page).length > 1 && connected(app), 'the controller back', 10_000);
+    await until(() => last(page).isControllerFoundAndConnected === true, 'the page to see it back');
+    const after = page.snapshots.slice(before);
+    expect(after.some((s) => s.isControllerFoundAndConnected === false)).toBe(true);
+    if (hotplugIntervalMs > 1000) expect(after.some((s) => s.isControllerReconnecting)).toBe(true);
+    expect(last(page)).toMatchObject({
+      isControllerReconnecting: false,
+      isControllerFoundAndConnected: true,
+    });
+    expect(gotos(page)).toEqual(['mydravolt', 'home', 'mydravolt']);
+    await expect(getControllerSettings(app.ctx)).resolves.toMatchObject({ serialNumber: 'D1CUT0001' });
+  });
+
+  it('brings a controller left in its bootloader by a cut firmware image straight back, limited', async () => {
+    const { app, page, wire, d1 } = await wiredSession('D1CUTFW01');
+    wire.afterHostBytes(64 * 1024, () => wire.cut());
+    await expect(
+      app.ctx.controller!.firmware.sendFirmware(Buffer.alloc(256 * 1024, 7), 16 * 1024),
+    ).rejects.toThrow(/disconnected/);
+    await until(() => d1.isInBlMode, 'the controller to fall back to its bootloader');
+    await until(
+      () => connected(app) && app.ctx.controller!.isInBlMode,
+      'the controller back in its bootloader',
+    );
+    await until(() => last(page).isControllerFwLimited === true, 'the limited controller at the page');
+    expect(last(page)).toMatchObject({ controllerIsInBootloader: true, isControllerReconnecting: false });
+  });
+
+  it('stops trying when the application disconnects the controller', async () => {
+    const { app, wire } = await wiredSession('D1STOP001', { hotplugIntervalMs: 60_000 });
+    const handle = app.ctx.controller!;
+    wire.unplug();
+    await until(() => handle.isReconnecting, 'the tries to start');
+    await handle.disconnectAsync();
+    expect(handle.isReconnecting).toBe(false);
+    wire.plug();
+    await app.ctx.dvSdk!.enumControllers();
+    expect(handle.isReconnecting).toBe(false);
+    expect(handle.isConnected()).toBe(false);
+  });
+});
+
+function unplugFor(wire: FaultyWire, ms: number): void {
+  wire.unplug();
+  setTimeout(() => wire.plug(), ms).unref();
+}

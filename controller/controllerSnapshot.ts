@@ -25,6 +25,7 @@ export function controllerSnapshot(ctx: SnapshotContext): Partial<SnapshotState>
   return {
     controllerSettings: settings ?? undefined,
     isControllerFoundAndConnected: isReady(ctx, {}, quiet(ctx)),
+    isControllerReconnecting: Boolean(controller?.isReconnecting),
     isControllerFullyLocked: settings ? Boolean(settings.lockedState) : undefined,
     isControllerEditionLocked: settings ? Boolean(settings.editLockedState) : undefined,
     controllerIsInBootloader: inBootloader,

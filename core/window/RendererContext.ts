@@ -25,6 +25,7 @@ const NOTHING_KNOWN: SnapshotState = {
   controllerSettings: undefined,
   firmwareLimitations: false,
   isControllerFoundAndConnected: false,
+  isControllerReconnecting: false,
   isControllerFullyLocked: undefined,
   isControllerEditionLocked: undefined,
   controllerIsInBootloader: false,

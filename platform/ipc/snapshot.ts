@@ -115,6 +115,8 @@ export type RendererSnapshot = {
   controllerSettings?: ControllerSettings;
   firmwareLimitations: FirmwareLimitations;
   isControllerFoundAndConnected: boolean;
+  /** The selected controller's link dropped and is being opened again. */
+  isControllerReconnecting: boolean;
   isControllerFullyLocked?: boolean;
   isControllerEditionLocked?: boolean;
   controllerIsInBootloader: boolean;

@@ -20,6 +20,7 @@ export const emptySnapshot = (): RendererSnapshot => ({
   cloudDeviceObject: undefined,
   firmwareLimitations: false,
   isControllerFoundAndConnected: false,
+  isControllerReconnecting: false,
   controllerIsInBootloader: false,
   isControllerFwLimited: false,
   isControllerFullyReady: false,

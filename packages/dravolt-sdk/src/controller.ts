@@ -131,6 +131,8 @@ export class DvController extends EventEmitter<DvControllerEvents> {
   private wantConnected = false;
   private restartUntil = 0;
   private reconnectTimer: NodeJS.Timeout | undefined;
+  /** Set from a link's unasked end until it is back, given up, or the handle is forgotten. */
+  private retrying: { attempt: number; after: 'restart' | 'loss' } | undefined;
 
   readonly settings: SettingsService;
   readonly firmware: FirmwareService;
@@ -183,6 +185,11 @@ export class DvController extends EventEmitter<DvControllerEvents> {
     return Date.now() < this.restartUntil;
   }
 
+  /** True while a link that ended without being asked to is being opened again. */
+  get isReconnecting(): boolean {
+    return this.retrying !== undefined;
+  }
+
   /** Connects; the outcome arrives as "COM_OPENED" or "ERROR". */
   connect(): void {
     this.connectAsync().catch((error: DvError) =>
@@ -210,9 +217,7 @@ export class DvController extends EventEmitter<DvControllerEvents> {
 
   /** Closes the link; completes once "COM_CLOSED" was emitted (at once when not connected). */
   async disconnectAsync(): Promise<void> {
-    this.wantConnected = false;
-    this.restartUntil = 0;
-    clearTimeout(this.reconnectTimer);
+    this.stopRetrying();
     await this.connecting?.catch(() => {});
     const link = this.link;
     if (!link?.isOpen) return;
@@ -257,14 +262,22 @@ export class DvController extends EventEmitter<DvControllerEvents> {
     if (identity.imageName) this.imageName = identity.imageName;
     if (identity.firmwareVersion !== undefined)
       this.firmware.version = parseFirmwareVersion(identity.firmwareVersion);
+    // A controller back in its bootloader (a cut firmware image) needs its recovery offered now,
+    // not after the backoff's next step.
+    if (identity.isInBlMode && this.retrying) this.scheduleReconnect(0);
   }
 
   /** The controller went away for good (unplugged): close what is open, expect nothing back. */
   forget(reason: string): void {
+    this.stopRetrying();
+    this.link?.close(reason);
+  }
+
+  private stopRetrying(): void {
     this.wantConnected = false;
     this.restartUntil = 0;
+    this.retrying = undefined;
     clearTimeout(this.reconnectTimer);
-    this.link?.close(reason);
   }
 
   private async openLink(): Promise<void> {
@@ -299,6 +312,8 @@ export class DvController extends EventEmitter<DvControllerEvents> {
     this.serialNumber = identity.serialNumber || this.serialNumber;
     this.link = link;
     this.restartUntil = 0;
+    this.retrying = undefined;
+    clearTimeout(this.reconnectTimer);
     link.on('event', (name, args, binary) => this.onEvent(name, args, binary));
     link.on('close', (reason, restarting) => this.onLinkClosed(link, reason, restarting));
     this.options.logger.info(
@@ -319,30 +334,51 @@ export class DvController extends EventEmitter<DvControllerEvents> {
     if (this.link !== link) return;
     this.link = undefined;
     this.options.logger.info(`[DravoltSdk::controller] Link to ${this.serialNumber} closed: ${reason}`);
-    this.emit('COM_CLOSED', reason);
-    if (restarting && this.wantConnected) {
-      this.restartUntil = Date.now() + this.options.restartGraceMs;
-      this.scheduleReconnect();
+    // A link the application did not close is tried again while the handle is listed: the
+    // scan forgets an unplugged handle, which ends the retries.
+    if (this.wantConnected) {
+      this.retrying = { attempt: 0, after: restarting ? 'restart' : 'loss' };
+      if (restarting) this.restartUntil = Date.now() + this.options.restartGraceMs;
     }
+    this.emit('COM_CLOSED', reason);
+    if (this.retrying) this.scheduleReconnect();
   }
 
-  /** After a restart, tries again until the controller answers or the grace period ends. */
-  private scheduleReconnect(): void {
+  /**
+   * Tries the link again: every 100 ms while a restart is awaited, else after a growing delay.
+   * A restart that outlasts its grace is reported once, and the tries go on as after a loss.
+   */
+  private scheduleReconnect(delayMs?: number): void {
+    const retrying = this.retrying;
+    if (!retrying) return;
     clearTimeout(this.reconnectTimer);
+    const delay =
+      delayMs ??
+      (retrying.after === 'restart'
+        ? RESTART_RETRY_MS
+        : RECONNECT_DELAYS_MS[Math.min(retrying.attempt, RECONNECT_DELAYS_MS.length - 1)]!);
+    retrying.attempt += 1;
     this.reconnectTimer = setTimeout(() => {
-      if (!this.wantConnected || this.isConnected() || !this.isRestarting) return;
+      if (this.retrying !== retrying || this.isConnected()) return;
       this.connectAsync().catch(() => {
-        if (this.isRestarting) this.scheduleReconnect();
-        else
+        if (this.retrying !== retrying) return;
+        if (retrying.after === 'restart' && !this.isRestarting) {
+          retrying.after = 'loss';
           this.emit('ERROR', {
             message: 'The controller did not come back after its restart',
             code: DvErrorCode.TIMEOUT,
           });
+        }
+        this.scheduleReconnect();
       });
-    }, 100);
+    }, delay);
     this.reconnectTimer.unref?.();
   }
 }
+
+const RESTART_RETRY_MS = 100;
+/** Quick at first (a cable wiggled), then every few seconds (a controller switched off). */
+const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000, 4000];
 
 function idBytes(value: Uint8Array | string, what: string): Buffer {
   if (typeof value === 'string') return uuidToBuffer(value);
