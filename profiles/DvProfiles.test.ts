@@ -20,7 +20,7 @@ import {
   type ProjectsSession,
 } from '../test/support/projectsSession.ts';
 import { waitForLog } from '../test/support/appHarness.ts';
-import { decrypt } from '../core/storage/ContainerFile.ts';
+import { decrypt, encrypt } from '../core/storage/ContainerFile.ts';
 import {
   readLocalBrands,
   readLocalProfiles,
@@ -143,6 +143,20 @@ describe('the local profile store', () => {
     rmSync(file, { recursive: true });
     writeFileSync(file, saved);
     expect((await readLocalProfiles(ctx)).map((p) => p.name)).toEqual(['Spot']);
+  });
+
+  it('drops records that name no profile id at read, with a log line', async () => {
+    const session = await start([], false);
+    const { ctx } = session.app;
+    const records = [{ uuid: '../../etc', name: 'Junk' }, 'text', { uuid: OWN, name: 'Spot', version: '2' }];
+    writeFileSync(
+      join(session.app.dataDir, 'dvProfiles.dvx'),
+      encrypt(ctx.secured.cipherConfigs ?? {}, JSON.stringify(records)),
+    );
+    expect((await readLocalProfiles(ctx)).map((p) => [p.uuid, p.name])).toEqual([[OWN, 'Spot']]);
+    expect(
+      session.app.log.lines.some((line) => line.text.includes('Dropped 2 record(s) without a valid id')),
+    ).toBe(true);
   });
 
   it('keeps every one of many updates asked together', async () => {

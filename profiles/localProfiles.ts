@@ -11,6 +11,7 @@ import { decryptInTurns, encryptInTurns } from '../core/storage/ContainerFile.ts
 import { fileHandle } from '../core/storage/dataFiles.ts';
 import { RESOURCE_FILES } from '../core/storage/InitResources.ts';
 import { parseInTurns, splitJsonList } from '../core/storage/jsonListInTurns.ts';
+import { hasRecordId } from '../core/storage/resourceRepair.ts';
 import type { IncomingMessage } from '../platform/DesktopShell.ts';
 import { LocalProfileStore } from './localProfileStore.ts';
 import { getProfileBrands } from './profilesCloud.ts';
@@ -79,10 +80,15 @@ async function writeList(ctx: LocalProfilesContext, name: string, parts: readonl
 
 async function loadProfileStore(ctx: LocalProfilesContext): Promise<LocalProfileStore> {
   let store = new LocalProfileStore();
+  let dropped = 0;
   const whole = await readListItems(ctx, PROFILES_FILE, (text, value) => {
+    // A record without an id is nothing the store wrote, and its id must never reach a path.
+    if (!hasRecordId(value)) return void (dropped += 1);
     const [record] = DvProfileObject.fromArray([value]);
     if (record) store.adopt(record, text);
   });
+  if (dropped)
+    ctx.log.warning(`[DvProfiles::loadProfileStore] Dropped ${dropped} record(s) without a valid id`);
   if (!whole) store = new LocalProfileStore();
   ctx.log.debug(`[DvProfiles::loadProfileStore] ${store.size} profile(s)`);
   return store;

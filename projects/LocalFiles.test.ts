@@ -109,6 +109,42 @@ describe('the project list file', () => {
     );
     await expect(loadLocalProjectList(ctx, true)).rejects.toThrow('Invalid file - Bad Signature');
   });
+
+  it('drops records that name no project id at read, with one log line', async () => {
+    const { ctx, root, ciphers, log } = await store();
+    const records = [
+      { uuid: '../../etc' },
+      7,
+      null,
+      { name: 'no id' },
+      { uuid: A, name: 'Real', version: '3' },
+    ];
+    writeFileSync(join(root, PROJECT_LIST_FILE), encrypt(ciphers, JSON.stringify(records)));
+    expect(await names(ctx)).toEqual([[A, 'Real', 3n]]);
+    expect(
+      log.lines.filter((line) => line.text.includes('Dropped 4 record(s) without a valid id')),
+    ).toHaveLength(1);
+  });
+
+  it('heals a damaged list at the next start: the content files are listed again and updates work', async () => {
+    const { ctx, root, shown, file, ciphers } = await store();
+    await writeLocalProjectData(ctx, A, Buffer.from('show A'));
+    await updateLocalProjectList(ctx, [record(A, 'Show A', 5n)]);
+    writeFileSync(join(root, PROJECT_LIST_FILE), readFileSync(join(root, PROJECT_LIST_FILE)).subarray(0, 40));
+    await expect(loadLocalProjectList(ctx, true)).rejects.toThrow();
+
+    await initResources({ ...ctx, folder: ctx.dataFolder, ciphers, ERROR: ctx.ERROR });
+    expect(shown.map((each) => each.title)).toEqual([
+      'A damaged list of your data was set aside and rebuilt',
+    ]);
+    expect(await names(ctx)).toEqual([[A, 'Recovered project 1b4e28ba', 0n]]);
+    await updateLocalProjectList(ctx, [record(A, 'Show A', 6n), record(B, 'Show B', 1n)]);
+    expect(await names(ctx)).toEqual([
+      [A, 'Show A', 6n],
+      [B, 'Show B', 1n],
+    ]);
+    expect(readFileSync(file(`${A}.dpj`), 'utf8')).toBe('show A');
+  });
 });
 
 describe('the local operations', () => {

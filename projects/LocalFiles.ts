@@ -8,6 +8,7 @@ import type { AppContext } from '../core/context/AppContext.ts';
 import { decrypt, decryptInTurns, encryptInTurns } from '../core/storage/ContainerFile.ts';
 import type { DataFolder } from '../core/storage/DataFolder.ts';
 import { PROJECTS_FOLDER, RESOURCE_FILES } from '../core/storage/InitResources.ts';
+import { RECORD_ID, recordsWithIds } from '../core/storage/resourceRepair.ts';
 import { ReportedFailure } from './reports.ts';
 import { fileHandle, settled, type FileHandle } from '../core/storage/dataFiles.ts';
 
@@ -24,8 +25,6 @@ export const PROJECT_LIST_FILE = RESOURCE_FILES.projects.name;
 export const FILE_VERSIONS = { V1: '.dv', V2: '.dpj' } as const;
 export type FileVersion = keyof typeof FILE_VERSIONS;
 
-const PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 // The list as the file holds it, per data folder: read once, then kept in step by every write.
 const cache = new WeakMap<DataFolder, DvProjectObject[]>();
 
@@ -38,7 +37,7 @@ function rename(folder: DataFolder, from: FileHandle, to: FileHandle): Promise<v
  * the controller or the cloud can reach outside the projects folder.
  */
 export function projectFile(folder: DataFolder, uuid: string, version: FileVersion = 'V2'): FileHandle {
-  if (typeof uuid !== 'string' || !PROJECT_ID.test(uuid))
+  if (typeof uuid !== 'string' || !RECORD_ID.test(uuid))
     throw new Error(`"${String(uuid).slice(0, 64)}" is not a project id`);
   return fileHandle(folder, `${PROJECTS_FOLDER}/${uuid}${FILE_VERSIONS[version]}`);
 }
@@ -64,7 +63,9 @@ export async function loadLocalProjectList(
       ctx.log.error('[LocalFiles::loadLocalProjectList] The list is not JSON:', (error as Error).message);
     }
   }
-  const list = DvProjectObject.fromArray(Array.isArray(records) ? records : []);
+  const list = DvProjectObject.fromArray(
+    recordsWithIds(Array.isArray(records) ? records : [], ctx.log, '[LocalFiles::loadLocalProjectList]'),
+  );
   cache.set(ctx.dataFolder, list);
   return list;
 }

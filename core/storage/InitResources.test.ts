@@ -79,15 +79,70 @@ describe('InitResources.init', () => {
     ]);
   });
 
-  it('leaves existing files alone, even unreadable ones', async () => {
+  it('leaves lists that open alone', async () => {
     fs.mkdirSync(root, { recursive: true });
     const projects = encrypt(ciphers, '[{"uuid":"p1"}]');
     fs.writeFileSync(path.join(root, 'dvProjects.dvx'), projects);
-    fs.writeFileSync(path.join(root, 'dvBrands.dvx'), 'damaged');
+    fs.writeFileSync(path.join(root, 'dvBrands.dvx'), '');
     await init(context());
     expect(fs.readFileSync(path.join(root, 'dvProjects.dvx')).equals(projects)).toBe(true);
-    expect(fs.readFileSync(path.join(root, 'dvBrands.dvx'), 'utf8')).toBe('damaged');
+    expect(fs.readFileSync(path.join(root, 'dvBrands.dvx'), 'utf8')).toBe('');
+    expect(errors).toEqual([]);
   });
+
+  const good = encrypt(ciphers, '[{"uuid":"0d6c3b1e-5a5f-11ee-8c99-0242ac120002","name":"Gig"}]');
+  const flipped = Buffer.from(good);
+  flipped[flipped.length - 3] = flipped[flipped.length - 3] === 0x61 ? 0x62 : 0x61;
+  it.each([
+    ['cut short', good.subarray(0, good.length - 20)],
+    ['garbage', Buffer.from('not a container at all')],
+    ['one flipped character', flipped],
+    ['text that is no list', encrypt(ciphers, '{"uuid":1')],
+  ])(
+    'sets aside a list that is %s, rebuilds it from the content files and says so once',
+    async (_case, bytes) => {
+      fs.mkdirSync(path.join(root, 'projects'), { recursive: true });
+      const ids = ['0d6c3b1e-5a5f-11ee-8c99-0242ac120002', '1e7d4c2f-5a5f-11ee-8c99-0242ac120002'];
+      fs.writeFileSync(path.join(root, 'projects', `${ids[0]}.dpj`), 'DVPJ show one');
+      fs.writeFileSync(path.join(root, 'projects', `${ids[1]}.dv`), 'old form');
+      fs.writeFileSync(path.join(root, 'projects', 'notes.txt'), 'not a project');
+      fs.writeFileSync(path.join(root, 'dvProjects.dvx'), bytes);
+      fs.writeFileSync(path.join(root, 'dvProfiles.dvx'), bytes);
+      const now = () => new Date('2026-12-30T08:45:12.345Z');
+      await init({ ...context(), now });
+
+      for (const name of ['dvProjects.dvx', 'dvProfiles.dvx'])
+        expect(fs.readFileSync(path.join(root, `${name}.damaged-20261230T084512Z`)).equals(bytes)).toBe(true);
+      const rebuilt = JSON.parse(
+        decrypt(ciphers, fs.readFileSync(path.join(root, 'dvProjects.dvx'))).toString(),
+      );
+      expect(rebuilt).toEqual(
+        ids.map((uuid, index) => ({
+          uuid,
+          name: `Recovered project ${uuid.slice(0, 8)}`,
+          version: '0',
+          size: index === 0 ? 13 : 8,
+          isEmptyProject: false,
+          isBackup: false,
+        })),
+      );
+      expect(decrypt(ciphers, fs.readFileSync(path.join(root, 'dvProfiles.dvx'))).toString()).toBe('[]');
+      expect(errors).toHaveLength(1);
+      expect(errors[0]!.slice(0, 2)).toEqual([
+        '[InitResources::init::repair]',
+        'A damaged list of your data was set aside and rebuilt',
+      ]);
+      expect(errors[0]![2]).toBe(
+        'dvProjects.dvx could not be read. It is kept as dvProjects.dvx.damaged-20261230T084512Z, and a new list was made from what the data folder still holds.\n' +
+          'dvProfiles.dvx could not be read. It is kept as dvProfiles.dvx.damaged-20261230T084512Z, and a new list was made from what the data folder still holds.',
+      );
+
+      // The next start finds sound lists: nothing more is set aside, and nobody is told again.
+      await init({ ...context(), now });
+      expect(fs.readdirSync(root).filter((name) => name.includes('.damaged-'))).toHaveLength(2);
+      expect(errors).toHaveLength(1);
+    },
+  );
 
   it('fails when the firmware bundle cannot be loaded', async () => {
     await expect(

@@ -1,11 +1,12 @@
 // Prepares the data folder at every start: the folder structure and the three resource files,
-// so that every later reader finds a valid (possibly empty) file. Existing files are never
-// touched here.
+// so that every later reader finds a valid (possibly empty) file. A file that is there and
+// opens as a list is never touched here; a damaged one is set aside and rebuilt.
 import type { Logger } from '../errors/Logger.ts';
 import type { DataFolder } from './DataFolder.ts';
 import { removeInterruptedWrites } from './atomicWrite.ts';
 import type { PersistentStore } from './PersistentStore.ts';
 import { bufferToJSON, decrypt, formatLocalContent, type ContainerContext } from './ContainerFile.ts';
+import { listDamage, projectsFromContentFiles, setAside, type SetAsideList } from './resourceRepair.ts';
 
 export const RESOURCE_FILES = {
   projects: { name: 'dvProjects.dvx', tag: '[InitResources::initProjects]' },
@@ -24,6 +25,8 @@ export interface InitResourcesContext extends ContainerContext {
    * it; its failure fails `init`, which start-up reports as an initialisation failure.
    */
   loadFirmwareBundle?: () => Promise<void>;
+  /** When a damaged list is set aside; default the clock. */
+  now?: () => Date;
 }
 
 export async function init(ctx: InitResourcesContext): Promise<void> {
@@ -36,18 +39,51 @@ export async function init(ctx: InitResourcesContext): Promise<void> {
     if (removed.length) ctx.log.warning('[InitResources::init] Removed interrupted writes', removed);
   }
 
-  for (const { name, tag } of Object.values(RESOURCE_FILES)) {
+  const repaired: SetAsideList[] = [];
+  for (const [resource, { name, tag }] of Object.entries(RESOURCE_FILES)) {
     ctx.log.info(tag);
-    if (ctx.folder.exist(name)) continue;
-    const content = formatLocalContent(ctx, []);
+    let list: object[] = [];
+    const damage = listDamage(ctx.folder, name, ctx.ciphers);
+    if (damage !== undefined) {
+      const setAsideAs = setAside(ctx.folder, name, ctx.now?.() ?? new Date());
+      // Profiles and brands live in their list alone: the controller and the cloud still list
+      // theirs, and what was only on this computer stays readable in the file set aside.
+      if (resource === 'projects')
+        list = projectsFromContentFiles(ctx.folder, PROJECTS_FOLDER, recoveredName(ctx));
+      ctx.log.error(
+        `${tag} ${name} is damaged (${damage}); set aside as ${setAsideAs}, rebuilt with ${list.length} record(s)`,
+      );
+      repaired.push({ name, setAsideAs, rebuilt: list.length });
+    } else if (ctx.folder.exist(name)) continue;
+    const content = formatLocalContent(ctx, list);
     if (content === '') continue;
     await new Promise<void>((resolve, reject) =>
       ctx.folder.write(name, content, (error) => (error ? reject(error) : resolve())),
     );
   }
+  if (repaired.length)
+    void ctx.ERROR(
+      '[InitResources::init::repair]',
+      ctx.errorText('E_LOCAL_LIST_DAMAGED'),
+      repairedText(ctx, repaired),
+    );
 
   await ctx.loadFirmwareBundle?.();
   ctx.log.info('[InitResources::init] DONE');
+}
+
+const recoveredName = (ctx: InitResourcesContext) => (uuid: string) =>
+  `${ctx.translate('dv.project.recovered', 'Recovered project')} ${uuid.slice(0, 8)}`;
+
+/** One line per list set aside: which file, where it now is. */
+function repairedText(ctx: InitResourcesContext, repaired: readonly SetAsideList[]): string {
+  const line = ctx.translate(
+    'dv.localListRepaired',
+    'LIST_FILE could not be read. It is kept as KEPT_FILE, and a new list was made from what the data folder still holds.',
+  );
+  return repaired
+    .map((each) => line.replace('LIST_FILE', each.name).replace('KEPT_FILE', each.setAsideAs))
+    .join('\n');
 }
 
 export interface DecryptResourcesContext {
