@@ -23,6 +23,7 @@ import { APP_MODES } from '../platform/ipc/shared.ts';
 import type { FirmwareOutcome, OnlineFirmwareEntry } from '../platform/ipc/channels.ts';
 import { isCurrentFirmwareAllowed } from '../core/config/firmwareLimits.ts';
 import { recordingLogger } from '../test/support/recordingLogger.ts';
+import { waitForLog } from '../test/support/appHarness.ts';
 import {
   startProjectsCloud,
   startProjectsSession,
@@ -511,6 +512,22 @@ describe('installing firmware', () => {
     expect(await upgrade(s, await entryOf(s, 'release'))).toEqual({ outcome: 'done' });
     await running(s, '2.2.0');
     expect(s.d1!.isInBlMode).toBe(false);
+  });
+
+  it('waits out a link that stalls longer than a request while the firmware installs, and reports success', async () => {
+    const s = await start(cloud, { controller: { firmwareVersion: '2.1.0' } });
+    // The controller has the whole firmware image; its answer is held past the request's time-out.
+    const stalled = new Promise<void>((resolve) =>
+      s.d1!.on('command', (cmd) => cmd === 'firmware.send' && (s.wire!.stall(), resolve())),
+    );
+    s.answers.push(0);
+    const outcome = upgrade(s, await entryOf(s, 'release'));
+    await stalled;
+    await waitForLog(s.app.log, /No answer in time/);
+    s.wire!.resume();
+    expect(await outcome).toEqual({ outcome: 'done' });
+    expect(s.errors).toEqual([]);
+    await running(s, '2.2.0');
   });
 
   it('refuses to touch a controller whose project has unsaved changes', async () => {

@@ -14,6 +14,7 @@ import { ReportedFailure } from '../core/errors/reportOnce.ts';
 import { confirm, showMessageBox } from '../core/window/messageBoxes.ts';
 import { newId } from '../core/storage/ids.ts';
 import { readOutsideFile } from '../core/storage/outsideFiles.ts';
+import { installFirmware } from './installOutcome.ts';
 import { getControllerSettings, readyController } from '../controller/index.ts';
 import type { OnlineFirmwareEntry } from '../platform/ipc/channels.ts';
 import {
@@ -106,7 +107,8 @@ export async function readAndSendFirmware(ctx: AppContext, path: string, onSize:
       `Refused firmware image ${path}: built for product 0x${check.info.productId.toString(16)}, ` +
         `the controller is 0x${controller.pid.toString(16)}`,
     );
-  await controller.firmware.sendFirmware(bytes);
+  const { major, minor, patch } = check.info.version;
+  await installFirmware(controller, bytes, `${major}.${minor}.${patch}`, ctx.log);
 }
 
 /** Sends one flash data image and the firmware, with the two steps' progress. */

@@ -28,6 +28,8 @@ class WireEnd extends EventEmitter<ByteChannelEvents> implements ByteChannel {
   closed = false;
   private toDevice: Uint8Array[][] = [];
   private toHost: Buffer[] = [];
+  /** The controller's end closed while stalled: the host learns after the bytes held before it. */
+  private heldClose: string | undefined;
 
   constructor(
     private readonly inner: ByteChannel,
@@ -40,7 +42,10 @@ class WireEnd extends EventEmitter<ByteChannelEvents> implements ByteChannel {
       else this.emit('data', chunk);
     });
     inner.on('drain', () => this.emit('drain'));
-    inner.on('close', (reason) => this.end(reason));
+    inner.on('close', (reason) => {
+      if (this.wire.stalled) this.heldClose ??= reason;
+      else this.end(reason);
+    });
   }
 
   get bufferedBytes(): number {
@@ -79,6 +84,7 @@ class WireEnd extends EventEmitter<ByteChannelEvents> implements ByteChannel {
     this.toHost = [];
     for (const parts of toDevice) this.inner.write(parts);
     for (const chunk of toHost) this.emit('data', chunk);
+    if (this.heldClose !== undefined) this.end(this.heldClose);
   }
 
   private end(reason: string): void {

@@ -12,6 +12,7 @@ import type { ProgressRecord, ProjectsListMessage } from '../../platform/ipc/cha
 import { FAST_DEVICE_LIBRARY, startTestApp, testSubsystems, waitForLog, type TestApp } from './appHarness.ts';
 import { connectPage, type PageClient } from './pageClient.ts';
 import { until } from './waiting.ts';
+import { faultyWire, type FaultyWire } from './faultyWire.ts';
 
 export { until };
 import { signInInBrowser } from './cloudTestSupport.ts';
@@ -25,6 +26,8 @@ export interface ProjectsSession {
   app: TestApp;
   page: PageClient;
   d1: VirtualD1 | undefined;
+  /** The wire between the back end and `d1`, for cutting and stalling it. */
+  wire: FaultyWire | undefined;
   lists: ProjectsListMessage[];
   boxes: MessageBoxOptions[];
   errors: ShownError[];
@@ -65,13 +68,14 @@ export async function startProjectsSession(
     options.controller === false
       ? undefined
       : new VirtualD1({ serialNumber: 'D1PJTEST1', restartDelayMs: 100, ...options.controller });
+  const wire = d1 && faultyWire(d1.pipeOpener());
   const app = await startTestApp({
     cloudUrl: cloud.url,
     dataDir: options.dataDir,
     subsystems: testSubsystems({ cloud: { startUp: {} } }),
     deviceLibrary: {
       ...FAST_DEVICE_LIBRARY,
-      pipes: d1 ? [{ name: d1.serialNumber, opener: d1.pipeOpener() }] : [],
+      pipes: d1 && wire ? [{ name: d1.serialNumber, opener: wire.opener }] : [],
     } as Partial<DravoltSdkOptions>,
   });
   const page = await connectPage(app.shell.url);
@@ -79,6 +83,7 @@ export async function startProjectsSession(
     app,
     page,
     d1,
+    wire,
     lists: [],
     boxes: [],
     errors: [],
