@@ -42,6 +42,9 @@ import { buildMenu, buildTouchBar } from './MenuBar.ts';
 import { SUBSYSTEMS } from './subsystems.ts';
 import { schemeRoute } from './inAppScheme.ts';
 
+/** How long quitting waits for the data folder's writes in flight. */
+const QUIT_WRITES_WAIT_MS = 5000;
+
 export interface AppContextOptions {
   shell: DesktopShell;
   log: Logger;
@@ -637,6 +640,8 @@ export class AppContext implements SubsystemView {
     this.shell.unregisterAllShortcuts();
     if (!this.persistent.store())
       this.log.error('[AppContext::onWillQuit] The settings could not be written');
+    if (!(await this.dataFolder.changesSettled(QUIT_WRITES_WAIT_MS)))
+      this.log.warning('[AppContext::onWillQuit] Quitting with writes still under way');
     await this.destroySDKs();
     // The rescue mode ends with its report, which restarts the application in the stored mode.
     if (this.isRescueMode()) {

@@ -44,6 +44,19 @@ describe('DataFolder', () => {
     expect(folder.getpath('projects')).toBe(path.join(root, 'projects'));
   });
 
+  it('says when the changes under way have ended, a change started by another included', async () => {
+    const big = Buffer.alloc(8 * 1024 * 1024, 3);
+    let listWritten = false;
+    // A content file, then the list that names it, as a backup writes them.
+    folder.write('content.bin', big, () => folder.write('list.dvx', 'list', () => (listWritten = true)));
+    folder.write('other.bin', big, () => {});
+    expect(await folder.changesSettled(30_000)).toBe(true);
+    expect(listWritten).toBe(true);
+    expect(fs.readFileSync(path.join(root, 'content.bin')).equals(big)).toBe(true);
+    expect(fs.readdirSync(root).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(await folder.changesSettled(0)).toBe(true);
+  });
+
   it('hands failures to the completion', async () => {
     await expect(promisify(folder.read)('missing.dvx')).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(promisify(folder.remove)('missing.dvx')).rejects.toMatchObject({ code: 'ENOENT' });

@@ -27,6 +27,12 @@ export interface DataFolder {
   exist(name: string): boolean;
   rename(oldName: string, newName: string, completion: Completion): void;
   renameSync(oldName: string, newName: string): void;
+  /**
+   * Completes once the changes under way (writes, removals, renames) have ended, or after
+   * `timeoutMs`; true when they all ended. Quitting waits on it, so that the process does not end
+   * in the middle of a write.
+   */
+  changesSettled(timeoutMs: number): Promise<boolean>;
 }
 
 export class PathOutsideDataFolderError extends Error {
@@ -55,6 +61,13 @@ function settle<T>(work: Promise<T>, completion: Completion<T>): void {
 export function createDataFolder(root: string, log: Logger, options: { io?: WriteIo } = {}): DataFolder {
   const base = path.resolve(root);
   const at = (name: string) => resolveInside(base, name);
+  const changing = new Set<Promise<unknown>>();
+  const change = <T>(work: () => Promise<T>, completion: Completion<T>) => {
+    const running = Promise.resolve().then(work);
+    const tracked = running.catch(() => undefined).finally(() => changing.delete(tracked));
+    changing.add(tracked);
+    settle(running, completion);
+  };
 
   function read(name: string): Buffer;
   function read(name: string, completion: Completion<Buffer>): void;
@@ -70,10 +83,7 @@ export function createDataFolder(root: string, log: Logger, options: { io?: Writ
   function write(name: string, data: Uint8Array | string, completion: Completion): void;
   function write(name: string, data: Uint8Array | string, completion?: Completion): void {
     if (!completion) return writeFileAtomicSync(at(name), data, options.io);
-    settle(
-      Promise.resolve().then(() => writeFileAtomic(at(name), data)),
-      completion,
-    );
+    change(() => writeFileAtomic(at(name), data), completion);
   }
 
   return {
@@ -82,10 +92,7 @@ export function createDataFolder(root: string, log: Logger, options: { io?: Writ
     read,
     write,
     remove(name, completion) {
-      settle(
-        Promise.resolve().then(() => fs.promises.unlink(at(name))),
-        completion,
-      );
+      change(() => fs.promises.unlink(at(name)), completion);
     },
     readDir(name, completion) {
       settle(
@@ -117,13 +124,24 @@ export function createDataFolder(root: string, log: Logger, options: { io?: Writ
       }
     },
     rename(oldName, newName, completion) {
-      settle(
-        Promise.resolve().then(() => fs.promises.rename(at(oldName), at(newName))),
-        completion,
-      );
+      change(() => fs.promises.rename(at(oldName), at(newName)), completion);
     },
     renameSync(oldName, newName) {
       fs.renameSync(at(oldName), at(newName));
+    },
+    async changesSettled(timeoutMs) {
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+      // A change that ends may have started another (a content file, then its list).
+      const all = (async () => {
+        while (changing.size) await Promise.all([...changing]);
+        return true as const;
+      })();
+      try {
+        return await Promise.race([all, bound]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }
