@@ -76,7 +76,7 @@ describe('the Firmware menu', () => {
     expect(item(ctx, 'firmware', 'firmware.downloadFlashData')?.enabled).toBe(true);
   });
 
-  it('uploads a firmware file with the reset progress, and refuses a file that is no firmware image', async () => {
+  it('uploads a firmware file with the reset progress, and refuses a file that is no firmware image or not for this product', async () => {
     session = await startProjectsSession(cloud, { controller: { firmwareVersion: '2.1.0' } });
     const { ctx } = session.app;
     useMode(ctx, 2);
@@ -88,6 +88,13 @@ describe('the Firmware menu', () => {
     );
     const bad = join(folder, 'bad.bin');
     writeFileSync(bad, Buffer.from('not a firmware image'));
+    const foreign = join(folder, 'foreign.bin');
+    writeFileSync(
+      foreign,
+      buildFirmwareImage({ productId: 0x0e02, version: '2.3.0', body: Buffer.alloc(512, 3) }),
+    );
+    const sent: string[] = [];
+    session.d1!.on('command', (cmd) => cmd.startsWith('firmware.') && sent.push(cmd));
 
     session.openPaths.push([bad]);
     click('firmware.uploadFirmware');
@@ -99,6 +106,14 @@ describe('the Firmware menu', () => {
     ]);
     expect(ctx.loader.isLoading).toBe(false);
     expect(session.d1!.firmwareVersion).toBe('2.1.0');
+
+    // Refused here, before a byte reaches the controller, which would erase its firmware first.
+    session.openPaths.push([foreign]);
+    click('firmware.uploadFirmware');
+    await until(() => session.errors.length === 2, 'the product refusal');
+    expect(session.errors[1]).toMatchObject({ title: 'An error occurred installing firmware' });
+    expect(session.errors[1]!.content).toContain('built for product 0xe02');
+    expect(sent).toEqual([]);
 
     session.openPaths.push([good]);
     click('firmware.uploadFirmware');

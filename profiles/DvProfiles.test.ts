@@ -482,6 +482,25 @@ describe('the mass synchronisation', () => {
     expect(session.app.ctx.controllerSettings?.fixtureProfileCount).toBe(1);
   });
 
+  it('refuses a profile the cloud marks invalid, whatever the page said of it', async () => {
+    const session = await start();
+    await signInApp(cloud, session);
+    session.answers.push(0);
+    session.checkboxes.push(false);
+    const invalid = 'b0b0b0b00000000000000005';
+    session.page.peer.send('storeCloudProfilesInController', { profiles: records([invalid, PAR64]) });
+    await until(() => session.errors.length > 0, 'the error box');
+    expect(session.errors[0]!.content).toBe(
+      'An error occurred reading the profile from Corvane Cloud: "Studio Par (my edit)"',
+    );
+    expect(
+      session.app.log.lines.some((line) =>
+        line.text.includes('This fixture has errors and cannot be sent to the controller.'),
+      ),
+    ).toBe(true);
+    expect((await controllerProfiles(session)).map((p) => p.name)).toEqual(['Par 64 RGBW']);
+  });
+
   it('goes on downloading when the controller is unplugged on the way, and shows the failures at the end', async () => {
     const session = await start();
     await signInApp(cloud, session);

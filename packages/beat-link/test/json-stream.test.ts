@@ -93,6 +93,16 @@ describe('JSON object stream', () => {
     }
   });
 
+  it.each([
+    [8, [{ a: [[[[[[[]]]]]]] }], []],
+    [9, [], ['too-deep']],
+  ])('keeps an object %i levels deep only within the depth limit of 8', (levels, kept, problemsSeen) => {
+    const { stream, values, problems } = collect();
+    stream.push(encoder.encode(`{"a":${'['.repeat(levels - 1)}${']'.repeat(levels - 1)}}`));
+    expect(values).toEqual(kept);
+    expect(problems).toEqual(problemsSeen);
+  });
+
   it('keeps nothing of an oversized object, however long it runs', () => {
     const { stream, values, problems } = collect({ maxMessageBytes: 1024, maxDepth: 8 });
     const pad = new Uint8Array(1 << 20).fill(0x61);
