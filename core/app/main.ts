@@ -54,7 +54,7 @@ if (!started.ctx) {
     started.log.info('[main] Tarvik is already running; its window was asked to come forward');
   }
   await webShell?.close();
-  process.exit(0);
+  process.exit(started.endedBecause === 'no-disk-space' ? 1 : 0);
 }
 
 // An interrupt or a termination is the user's (or the start script's) way to quit: the same

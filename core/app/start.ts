@@ -14,7 +14,7 @@ import {
   type AppLogger,
   type LogLevel,
 } from '../errors/logging.ts';
-import { installFatalHandlers } from '../errors/Errors.ts';
+import { installFatalHandlers, isNoSpace } from '../errors/Errors.ts';
 import { startCrashReporter } from '../errors/crashReporter.ts';
 import { setupConfiguration } from '../config/config.ts';
 import { createDataFolder } from '../storage/DataFolder.ts';
@@ -41,7 +41,7 @@ export interface Started {
   shell?: DesktopShell;
   log: Logger;
   /** Why the process ends without a context: another instance, or an installer event. */
-  endedBecause?: 'another-instance' | 'installer';
+  endedBecause?: 'another-instance' | 'installer' | 'no-disk-space';
 }
 
 const INSTALLER_EVENTS = [
@@ -238,7 +238,17 @@ export async function startProcess(options: StartOptions): Promise<Started> {
 
   const shell = await options.createShell(dataDir, log);
   late.shell = shell;
-  if (!(await shell.requestSingleInstanceLock())) return { log, shell, endedBecause: 'another-instance' };
+  let locked: boolean;
+  try {
+    locked = await shell.requestSingleInstanceLock();
+  } catch (error) {
+    // Nothing can run on a disk that cannot take the lock's few bytes: say so, and end cleanly.
+    if (!isNoSpace(error)) throw error;
+    log.error('[start] The data folder is full:', dataDir, (error as Error).message);
+    await shell.showErrorBox(translations.errorText('E_NO_DISK_SPACE'), dataDir);
+    return { log, shell, endedBecause: 'no-disk-space' };
+  }
+  if (!locked) return { log, shell, endedBecause: 'another-instance' };
 
   const ctx = new AppContext({
     shell,

@@ -72,6 +72,15 @@ describe('formatErrors', () => {
       'There is not enough space available on the controller',
       'There is not enough space available on the controller',
     ],
+    [
+      'a write on a full disk',
+      Object.assign(new Error('ENOSPC: no space left on device'), {
+        code: 'ENOSPC',
+        path: '/data/dvProjects.dvx',
+      }),
+      "There is not enough space left on this computer's disk: /data/dvProjects.dvx",
+      "There is not enough space left on this computer's disk: /data/dvProjects.dvx",
+    ],
     ['a device record with a text', { code: 'TIMEOUT', text: 'No answer' }, 'No answer', 'No answer'],
     ['a device record with only its code', { code: 'LOCKED' }, 'LOCKED', 'LOCKED'],
     ['a record holding an error record', { error: { text: 'inner' } }, 'inner', 'inner'],

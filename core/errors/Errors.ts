@@ -40,6 +40,10 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 const isDeviceCode = (code: unknown): boolean =>
   isText(code) && Object.prototype.hasOwnProperty.call(DvErrorCode, code);
 
+/** A failure of the computer's disk for lack of space (or of the user's quota on it). */
+export const isNoSpace = (error: unknown): boolean =>
+  isRecord(error) && (error.code === 'ENOSPC' || error.code === 'EDQUOT');
+
 function genericText(ctx: FormatContext): string {
   return ctx.translate('generic.errorOccured', GENERIC_ERROR_TEXT);
 }
@@ -55,6 +59,12 @@ function formatOne(ctx: FormatContext, error: unknown): string {
   if (isRecord(error) && isDeviceCode(error.code)) {
     if (error.code === DvErrorCode.NO_MORE_SPACE) return ctx.errorText('E_CTRL_NO_SPACE');
     return firstText(error.message, error.text, error.code) ?? '';
+  }
+  // A full disk says so in the user's language, with the file that could not be written.
+  if (isRecord(error) && isNoSpace(error)) {
+    return isText(error.path)
+      ? `${ctx.errorText('E_NO_DISK_SPACE')}: ${error.path}`
+      : ctx.errorText('E_NO_DISK_SPACE');
   }
   if (error instanceof Error) return String(error.message ?? '');
   if (isRecord(error) && isRecord(error.error)) return firstText(error.error.message, error.error.text) ?? '';
