@@ -227,10 +227,19 @@ describe('backing up', () => {
     // The content file of Two cannot be written: a folder stands at its name.
     mkdirSync(join(session.app.dataDir, 'projects', `${seed[1]!.uuid}.dpj`));
     const listsBefore = session.lists.length;
-    await request(session, 'backupAllProjects', {}, () => overlayFinished(session));
+    await request(
+      session,
+      'backupAllProjects',
+      {},
+      () => overlayFinished(session) && session.errors.length > 0,
+    );
     expect(session.lists.slice(listsBefore).map((each) => each.isLoading)).toEqual([true, false]);
-    expect(session.errors.map((each) => each.title)).toEqual([
-      'An error occurred updating resource\nProject: Two',
+    expect(session.errors).toHaveLength(1);
+    expect(session.errors[0]!.title).toBe('Not every project was backed up');
+    expect(session.errors[0]!.content.split('\n\r')).toEqual([
+      expect.stringMatching(/^An error occurred updating resource\nProject: Two: EISDIR/),
+      'Backed up: One, Three',
+      'Not backed up: Two',
     ]);
     expect((await localList(session)).map((each) => [each.name, each.version])).toEqual([
       ['One', 1n],
@@ -270,9 +279,46 @@ describe('backing up', () => {
       {},
       () => overlayFinished(session) && session.errors.length > 0,
     );
-    expect(session.errors[0]!.title).toBe('An error occurred reading the project from the controller');
+    expect(session.errors).toHaveLength(1);
+    expect(session.errors[0]!.content).toMatch(
+      /^An error occurred reading the project from the controller: /,
+    );
     expect(contentFiles(session)).toEqual([]);
     expect(await localList(session)).toEqual([]);
+  });
+});
+
+describe('a backup cut by a link loss', () => {
+  const seed: SeedProject[] = ['One', 'Two', 'Three'].map((name, index) => ({
+    uuid: `${index + 1}${index + 1}${index + 1}${index + 1}0000-0000-1000-8000-00000000000${index}`,
+    name,
+    version: 1,
+    content: name.repeat(1000),
+  }));
+
+  it('ends with one box naming what was and was not backed up, and the controller comes back', async () => {
+    const session = await start(seed);
+    await refresh(session);
+    let reads = 0;
+    session.d1!.on('command', (cmd) => cmd === 'projects.get' && ++reads === 2 && session.wire!.cut());
+    await request(
+      session,
+      'backupAllProjects',
+      {},
+      () => overlayFinished(session) && session.errors.length > 0,
+    );
+    expect(session.errors).toHaveLength(1);
+    const [reason, saved, notSaved] = session.errors[0]!.content.split('\n\r');
+    expect(reason).toMatch(/^An error occurred reading the project from the controller: .*disconnected/);
+    // The third project is backed up when the controller was back in time, else named as not.
+    expect([saved, notSaved]).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Backed up: One(, Three)?$/)]),
+    );
+    expect(notSaved).toMatch(/^Not backed up: Two(, Three)?$/);
+    expect(new Set([...saved!.split(/: |, /).slice(1), ...notSaved!.split(/: |, /).slice(1)])).toEqual(
+      new Set(['One', 'Two', 'Three']),
+    );
+    await until(() => session.app.ctx.isControllerFoundAndConnected, 'the controller back');
   });
 });
 

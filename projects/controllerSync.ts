@@ -139,12 +139,26 @@ export async function removeControllerProject(
   ctx.loader.done();
 }
 
+/** What became of one project's backup; a failure was shown, or kept for its batch's one box. */
+type BackupOutcome = 'saved' | 'unchanged' | 'failed';
+
+/** Shows (or keeps) a failure of a backup step; answers the step's outcome. */
+type Failure = (tag: string, title: string, details: unknown) => 'failed';
+
+const showFailure =
+  (ctx: AppContext): Failure =>
+  (tag, title, details) => {
+    report(ctx, tag, title, details);
+    return 'failed';
+  };
+
 /** Backs one project up to the computer, and to the cloud when signed in; the entry is its computer or cloud copy. */
 async function __backupProject(
   ctx: AppContext,
   item: DvProjectObject,
-  entry?: DvProjectObject,
-): Promise<void> {
+  entry: DvProjectObject | undefined,
+  fail: Failure,
+): Promise<BackupOutcome> {
   const tag = '[DvProjects::__backupProject]';
   ctx.loader.setBySize(
     50,
@@ -153,14 +167,13 @@ async function __backupProject(
   );
   // The callers checked readiness; a controller gone since fails its read like any other.
   const controller = ctx.controller;
-  if (!controller)
-    return report(ctx, tag, ctx.errorText('E_CTRL_READ_PROJECT_FAILED'), [controllerNotReady(ctx)]);
+  if (!controller) return fail(tag, ctx.errorText('E_CTRL_READ_PROJECT_FAILED'), [controllerNotReady(ctx)]);
   let record: DvProjectObject;
   try {
     const { payload } = await controller.projects.get(uuidToBuffer(item.uuid));
     record = DvProjectObject.fromController(payload);
   } catch (error) {
-    return report(ctx, tag, ctx.errorText('E_CTRL_READ_PROJECT_FAILED'), error);
+    return fail(tag, ctx.errorText('E_CTRL_READ_PROJECT_FAILED'), error);
   }
   record.backupOf = record.version;
   if (entry) {
@@ -175,29 +188,34 @@ async function __backupProject(
     ctx.loader.set(55);
     await updateLocalProjectList(ctx, [record]);
   } catch (error) {
-    return report(ctx, tag, errorWithProject(ctx, 'E_UPDATE_FAILED', record.name), error);
+    return fail(tag, errorWithProject(ctx, 'E_UPDATE_FAILED', record.name), error);
   }
   ctx.loader.set(70, undefined, 5000);
   let outcome;
   try {
     outcome = await upsertProjectIfLogged(ctx, record);
   } catch (error) {
-    return report(ctx, tag, errorWithProject(ctx, 'E_CLOUD_UPDATE_PROJECT_FAILED', record.name), error);
+    return fail(tag, errorWithProject(ctx, 'E_CLOUD_UPDATE_PROJECT_FAILED', record.name), error);
   }
-  if (outcome.kind === 'reported') return;
+  if (outcome.kind === 'reported') return 'failed';
   if (outcome.kind === 'skipped') {
     ctx.loader.done();
-    return;
+    return 'saved';
   }
-  if (!(await adoptUploadAnswer(ctx, tag, record, outcome.answer))) return;
+  if (!(await adoptUploadAnswer(ctx, tag, record, outcome.answer))) return 'failed';
   ctx.loader.done();
+  return 'saved';
 }
 
 /** Backs up one controller project unless the computer holds that version; asks before overwriting another. */
-export async function backupProject(ctx: AppContext, item: DvProjectObject): Promise<void> {
+export async function backupProject(
+  ctx: AppContext,
+  item: DvProjectObject,
+  fail: Failure = showFailure(ctx),
+): Promise<BackupOutcome> {
   if (isNullUuid(item.uuid)) {
     ctx.log.warning('[DvProject::backupProject] Null UUID - Backup skipped');
-    return;
+    return 'unchanged';
   }
   const entry = projectsList(ctx).find(
     (each) =>
@@ -205,32 +223,61 @@ export async function backupProject(ctx: AppContext, item: DvProjectObject): Pro
       !each.isEmptyProject &&
       (each.versions.local !== undefined || each.versions.cloud !== undefined),
   );
-  if (!entry) return __backupProject(ctx, item);
-  if (backsUp(entry, item.version)) return;
+  if (!entry) return __backupProject(ctx, item, undefined, fail);
+  if (backsUp(entry, item.version)) return 'unchanged';
   const overwrite = await confirmConflict(
     ctx,
     entry.name,
     'dv.disclaimer.projectConflictComputer',
     'This project already exists on your computer, do you want to overwrite it?',
   );
-  if (overwrite) await __backupProject(ctx, item, entry);
+  return overwrite ? __backupProject(ctx, item, entry, fail) : 'unchanged';
 }
 
+/**
+ * Backs up every controller project, one after another, and ends with one box when not all were
+ * backed up: each failure with its reason, what was backed up and what was not. A controller lost
+ * on the way stops the run, as every later project would fail the same way.
+ */
 export async function backupAllProjects(ctx: AppContext, window: Requester): Promise<void> {
-  if (!ready(ctx)) return report(ctx, '[DvProjects::backupAllProjects]', controllerNotReady(ctx), {});
+  const tag = '[DvProjects::backupAllProjects]';
+  if (!ready(ctx)) return report(ctx, tag, controllerNotReady(ctx), {});
   const items = await readControllerProjects(ctx, true);
+  const saved: string[] = [];
+  const notSaved: string[] = [];
+  const reasons: string[] = [];
   for (const [index, item] of items.entries()) {
     const record = DvProjectObject.fromController(item);
-    try {
-      await backupProject(ctx, record);
-    } catch (error) {
-      ctx.log.error(
-        `[DvProjects::backupAllProjects] Backup project ${index} ${record.name} failed`,
-        messageOf(error),
-      );
+    if (!ready(ctx)) {
+      notSaved.push(...items.slice(index).map((each) => DvProjectObject.fromController(each).name));
+      break;
     }
+    const keep: Failure = (stepTag, title, details) => {
+      ctx.log.error(`${stepTag} ${title}`, messageOf(details));
+      reasons.push(`${title}: ${formatReason(details)}`);
+      return 'failed';
+    };
+    let outcome: BackupOutcome;
+    try {
+      outcome = await backupProject(ctx, record, keep);
+    } catch (error) {
+      ctx.log.error(`${tag} Backup project ${index} ${record.name} failed`, messageOf(error));
+      outcome = 'failed';
+    }
+    if (outcome === 'saved') saved.push(record.name);
+    if (outcome === 'failed') notSaved.push(record.name);
   }
   await generateAndSendProjectsList(ctx, window);
   await getControllerSettings(ctx, true);
-  ctx.loader.done();
+  if (notSaved.length === 0) return void ctx.loader.done();
+  // The error display finishes the overlay with its box.
+  const t = ctx.translate;
+  report(ctx, tag, t('dv.backupAll.incomplete', 'Not every project was backed up'), [
+    ...reasons,
+    `${t('dv.backupAll.saved', 'Backed up: ')}${saved.join(', ') || '-'}`,
+    `${t('dv.backupAll.notSaved', 'Not backed up: ')}${notSaved.join(', ')}`,
+  ]);
 }
+
+const formatReason = (details: unknown): string =>
+  Array.isArray(details) ? details.map(messageOf).join(', ') : messageOf(details);
