@@ -16,6 +16,7 @@ import { controllerSideMenu, controllerSnapshot } from './controllerSnapshot.ts'
 export { isReady, readyController } from './readiness.ts';
 export { getControllerSettings } from './controllerSettings.ts';
 export { setDmxOverUsb } from './controllerCommands.ts';
+export { controllerBack } from './controllerBack.ts';
 
 export const controllerSubsystem: Subsystem = {
   name: 'controller',

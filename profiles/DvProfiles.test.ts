@@ -412,6 +412,32 @@ describe('backing up the controller profiles', () => {
     expect(entryNamed(session, 'My spot')!.uuid).toBe(mine.uuid);
   });
 
+  it('ends with one box when the link drops in the middle, naming what was and was not backed up', async () => {
+    const names = ['Spot A', 'Spot B', 'Spot C', 'Spot D'];
+    const session = await start(
+      names.map((name, i) => ({ uuid: stringToUuid(`own-${i}`), name, version: 1 })),
+    );
+    filters(session, 'Dravolt');
+    await refresh(session);
+    let reads = 0;
+    session.d1!.on('command', (cmd) => cmd === 'profiles.get' && ++reads === 2 && session.wire!.cut());
+    await act(
+      session,
+      () => session.page.peer.send('backupAllProfiles', {}),
+      () => overlayFinished(session) && session.errors.length > 0,
+    );
+    expect(session.errors).toHaveLength(1);
+    expect(session.errors[0]!.title).toBe('Not every fixture was backed up');
+    const [reason, saved, notSaved] = session.errors[0]!.content.split('\n\r');
+    expect(reason).toMatch(/^An error occurred reading the profile from the controller: .*disconnected/);
+    const listed = (line: string) => line.split(/: |, /).slice(1);
+    expect(listed(saved!)[0]).toBe('Spot A');
+    expect(listed(notSaved!)[0]).toBe('Spot B');
+    expect([...listed(saved!), ...listed(notSaved!)].sort()).toEqual(names);
+    const local = (await readLocalProfiles(session.app.ctx)).map((p) => p.name).sort();
+    expect(local).toEqual(listed(saved!).sort());
+  });
+
   it('never updates a fixture file in the trash, and keeps the identities', async () => {
     const id = stringToUuid(BOOTH_SPOT_FILE);
     const session = await start([{ uuid: id, name: 'Booth spot', version: 2 ** 50, data: { channels: 9 } }]);

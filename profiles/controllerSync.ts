@@ -5,7 +5,7 @@ import { bufferToUuid, DvProfileObject, uuidToBuffer, type LmCloudProfileRecord 
 import type { AppContext } from '../core/context/AppContext.ts';
 import { controllerNotReady } from '../core/errors/Errors.ts';
 import { confirm, showMessageBox } from '../core/window/messageBoxes.ts';
-import { getControllerSettings, readyController } from '../controller/index.ts';
+import { controllerBack, getControllerSettings, readyController } from '../controller/index.ts';
 import { localProfileStore, removeLocalProfile, updateLocalProfiles } from './localProfiles.ts';
 import {
   applyListChange,
@@ -24,7 +24,7 @@ import {
   pushDvProfileToCloud,
   removeProfileOrFixtureFile,
 } from './profilesCloud.ts';
-import { errorWithProfile, messageOf, report } from './reports.ts';
+import { batchOutcome, errorWithProfile, messageOf, report, showFailure, type Failure } from './reports.ts';
 
 const TAG = '[DvProfiles';
 const ready = (ctx: AppContext) => readyController(ctx, { allowNotFullyReady: false });
@@ -217,26 +217,34 @@ export async function removeProfileFromCloud(
   }
 }
 
+/** What became of one profile's backup; a failure was shown, or kept for its batch's one box. */
+type BackupOutcome = 'saved' | 'unchanged' | 'failed';
+
 /** Reads one controller profile and keeps it on the computer and as a fixture file, adopting the file's id. */
-async function __backupProfile(ctx: AppContext, uuid: string, entry?: DvProfileObject): Promise<void> {
+async function __backupProfile(
+  ctx: AppContext,
+  uuid: string,
+  entry: DvProfileObject | undefined,
+  fail: Failure,
+): Promise<BackupOutcome> {
   const tag = `${TAG}::__backupProfile]`;
   ctx.loader.set(20, ctx.translate('dv.readingControllerFixture', 'Reading the controller fixture'), 5000);
   // The callers checked readiness; a controller gone since fails its read like any other.
   const controller = ctx.controller;
   if (!controller)
-    return report(ctx, tag, ctx.errorText('E_CTRL_READ_PROFILE_FAILED'), [
+    return fail(tag, ctx.errorText('E_CTRL_READ_PROFILE_FAILED'), [
       ctx.translate('dv.controllerNotReady', 'Controller not connected or unavailable'),
     ]);
   let record: DvProfileObject;
   try {
     const { payload } = await controller.profiles.get(uuidToBuffer(uuid));
     if (bufferToUuid(payload.uuid) !== uuid)
-      return report(ctx, tag, ctx.errorText('E_CTRL_READ_PROFILE_FAILED'), [
+      return fail(tag, ctx.errorText('E_CTRL_READ_PROFILE_FAILED'), [
         ctx.translate('dv.profile.uuidMismatch', "Resource UUIDs doesn't match"),
       ]);
     record = DvProfileObject.fromController(payload);
   } catch (error) {
-    return report(ctx, tag, ctx.errorText('E_CTRL_READ_PROFILE_FAILED'), error);
+    return fail(tag, ctx.errorText('E_CTRL_READ_PROFILE_FAILED'), error);
   }
   record.brandName = ctx.config.customBrands.dravolt;
   if (entry) {
@@ -248,31 +256,24 @@ async function __backupProfile(ctx: AppContext, uuid: string, entry?: DvProfileO
   try {
     await updateLocalProfiles(ctx, [record]);
   } catch (error) {
-    return report(ctx, tag, errorWithProfile(ctx, 'E_UPDATE_FAILED', record.name, '\n\r'), error);
+    return fail(tag, errorWithProfile(ctx, 'E_UPDATE_FAILED', record.name, '\n\r'), error);
   }
   ctx.loader.set(50, undefined, 5000);
   let uploaded;
   try {
     uploaded = await pushDvProfileToCloud(ctx, record);
   } catch (error) {
-    return report(
-      ctx,
-      tag,
-      errorWithProfile(ctx, 'E_CLOUD_UPDATE_PROFILE_FAILED', record.name, '\n\r'),
-      error,
-    );
+    return fail(tag, errorWithProfile(ctx, 'E_CLOUD_UPDATE_PROFILE_FAILED', record.name, '\n\r'), error);
   }
-  if (!uploaded?.newUuid) return void ctx.loader.done();
+  if (!uploaded?.newUuid) {
+    ctx.loader.done();
+    return 'saved';
+  }
   ctx.loader.set(60);
   try {
     await controller.profiles.updateUuid(uuidToBuffer(record.uuid), uuidToBuffer(uploaded.newUuid));
   } catch (error) {
-    return report(
-      ctx,
-      tag,
-      errorWithProfile(ctx, 'E_CTRL_GENERIC_ACTION_FAILED', record.name, '\n\r'),
-      error,
-    );
+    return fail(tag, errorWithProfile(ctx, 'E_CTRL_GENERIC_ACTION_FAILED', record.name, '\n\r'), error);
   }
   ctx.loader.set(80);
   record.newUuid = uploaded.newUuid;
@@ -280,9 +281,10 @@ async function __backupProfile(ctx: AppContext, uuid: string, entry?: DvProfileO
   try {
     await updateLocalProfiles(ctx, [record]);
   } catch (error) {
-    return report(ctx, tag, errorWithProfile(ctx, 'E_UPDATE_FAILED', record.name, '\n\r'), error);
+    return fail(tag, errorWithProfile(ctx, 'E_UPDATE_FAILED', record.name, '\n\r'), error);
   }
   ctx.loader.done();
+  return 'saved';
 }
 
 /** Backs up one controller profile unless a copy of that version exists; asks before overwriting another. */
@@ -290,13 +292,14 @@ export async function backupProfile(
   ctx: AppContext,
   item: DvProfileObject,
   list: readonly DvProfileObject[] = mergedProfileList(ctx),
-): Promise<void> {
+  fail: Failure = showFailure(ctx),
+): Promise<BackupOutcome> {
   const entry = list.find(
     (each) =>
       each.uuid === item.uuid && (each.versions.cloud !== undefined || each.versions.local !== undefined),
   );
-  if (!entry) return __backupProfile(ctx, item.uuid);
-  if (entry.version === item.version) return;
+  if (!entry) return __backupProfile(ctx, item.uuid, undefined, fail);
+  if (entry.version === item.version) return 'unchanged';
   const answer = await confirm(ctx, {
     message: conflictMessage(ctx, entry.name),
     detail: ctx.translate(
@@ -304,7 +307,7 @@ export async function backupProfile(
       'This profile already exists on your computer, do you want to overwrite it?',
     ),
   });
-  if (answer.response === 0) await __backupProfile(ctx, item.uuid, entry);
+  return answer.response === 0 ? __backupProfile(ctx, item.uuid, entry, fail) : 'unchanged';
 }
 
 export async function backupAllProfiles(ctx: AppContext, window: Requester): Promise<void> {
@@ -314,15 +317,29 @@ export async function backupAllProfiles(ctx: AppContext, window: Requester): Pro
   if (!items) return;
   const before = [...mergedProfileList(ctx)];
   const own = items.filter((item) => item.brandName === ctx.config.customBrands.dravolt);
+  const batch = batchOutcome(ctx);
   for (const [index, item] of own.entries()) {
+    // A controller lost on the way: every later profile would fail the same way.
+    if (!ready(ctx)) {
+      batch.notDone.push(...own.slice(index).map((each) => each.name));
+      break;
+    }
+    let outcome: BackupOutcome;
     try {
-      await backupProfile(ctx, item, before);
+      outcome = await backupProfile(ctx, item, before, batch.fail);
     } catch (error) {
       ctx.log.error(`${tag} Backup profile ${index} ${item.name} failed`, messageOf(error));
+      outcome = 'failed';
     }
+    if (outcome === 'saved') batch.done.push(item.name);
+    if (outcome === 'failed') batch.notDone.push(item.name);
   }
-  await sendRefreshedList(ctx, window);
-  ctx.loader.done();
+  // A run cut by a link loss ends on the controller's list once it is back; without it, the list
+  // would only add a second box saying that it is gone.
+  if (ready(ctx) || (await controllerBack(ctx))) await sendRefreshedList(ctx, window);
+  // One box for the whole run, which also finishes the overlay.
+  if (batch.notDone.length === 0) ctx.loader.done();
+  else batch.report(tag, ctx.translate('dv.backupAll.incompleteFixtures', 'Not every fixture was backed up'));
   await getControllerSettings(ctx, true);
 }
 

@@ -2,7 +2,15 @@
 // "Profile: " and the name.
 import type { ReportContext } from '../core/errors/reportOnce.ts';
 
-export { messageOf, report, ReportedFailure, type ReportContext } from '../core/errors/reportOnce.ts';
+export {
+  batchOutcome,
+  messageOf,
+  report,
+  ReportedFailure,
+  showFailure,
+  type Failure,
+  type ReportContext,
+} from '../core/errors/reportOnce.ts';
 
 export function withProfile(ctx: ReportContext, title: string, name: string, lineBreak = '\n'): string {
   return `${title}${lineBreak}${ctx.translate('dv.profile.line', 'Profile: ')}${name}`;

@@ -4,7 +4,7 @@
 import { DvProjectObject, isNullUuid, uuidToBuffer } from '@tarvik/dravolt-sdk';
 import type { AppContext } from '../core/context/AppContext.ts';
 import { confirm } from '../core/window/messageBoxes.ts';
-import { getControllerSettings, readyController } from '../controller/index.ts';
+import { controllerBack, getControllerSettings, readyController } from '../controller/index.ts';
 import { CHECKTOKEN } from '../cloud/index.ts';
 import {
   backsUp,
@@ -21,7 +21,7 @@ import {
   type Requester,
 } from './projectLists.ts';
 import { _downloadCloudFile, adoptUploadAnswer, upsertProjectIfLogged } from './projectsCloud.ts';
-import { errorWithProject, messageOf, report } from './reports.ts';
+import { batchOutcome, errorWithProject, messageOf, report, showFailure, type Failure } from './reports.ts';
 
 const controllerNotReady = (ctx: AppContext) =>
   ctx.translate('dv.controllerNotReady', 'Controller not connected or unavailable');
@@ -142,16 +142,6 @@ export async function removeControllerProject(
 /** What became of one project's backup; a failure was shown, or kept for its batch's one box. */
 type BackupOutcome = 'saved' | 'unchanged' | 'failed';
 
-/** Shows (or keeps) a failure of a backup step; answers the step's outcome. */
-type Failure = (tag: string, title: string, details: unknown) => 'failed';
-
-const showFailure =
-  (ctx: AppContext): Failure =>
-  (tag, title, details) => {
-    report(ctx, tag, title, details);
-    return 'failed';
-  };
-
 /** Backs one project up to the computer, and to the cloud when signed in; the entry is its computer or cloud copy. */
 async function __backupProject(
   ctx: AppContext,
@@ -242,42 +232,28 @@ export async function backupProject(
 export async function backupAllProjects(ctx: AppContext, window: Requester): Promise<void> {
   const tag = '[DvProjects::backupAllProjects]';
   if (!ready(ctx)) return report(ctx, tag, controllerNotReady(ctx), {});
-  const items = await readControllerProjects(ctx, true);
-  const saved: string[] = [];
-  const notSaved: string[] = [];
-  const reasons: string[] = [];
-  for (const [index, item] of items.entries()) {
-    const record = DvProjectObject.fromController(item);
+  const items = (await readControllerProjects(ctx, true)).map((item) => DvProjectObject.fromController(item));
+  const batch = batchOutcome(ctx);
+  for (const [index, record] of items.entries()) {
     if (!ready(ctx)) {
-      notSaved.push(...items.slice(index).map((each) => DvProjectObject.fromController(each).name));
+      batch.notDone.push(...items.slice(index).map((each) => each.name));
       break;
     }
-    const keep: Failure = (stepTag, title, details) => {
-      ctx.log.error(`${stepTag} ${title}`, messageOf(details));
-      reasons.push(`${title}: ${formatReason(details)}`);
-      return 'failed';
-    };
     let outcome: BackupOutcome;
     try {
-      outcome = await backupProject(ctx, record, keep);
+      outcome = await backupProject(ctx, record, batch.fail);
     } catch (error) {
       ctx.log.error(`${tag} Backup project ${index} ${record.name} failed`, messageOf(error));
       outcome = 'failed';
     }
-    if (outcome === 'saved') saved.push(record.name);
-    if (outcome === 'failed') notSaved.push(record.name);
+    if (outcome === 'saved') batch.done.push(record.name);
+    if (outcome === 'failed') batch.notDone.push(record.name);
   }
+  // A run cut by a link loss ends on the controller's list once it is back.
+  if (!ready(ctx)) await controllerBack(ctx);
   await generateAndSendProjectsList(ctx, window);
   await getControllerSettings(ctx, true);
-  if (notSaved.length === 0) return void ctx.loader.done();
+  if (batch.notDone.length === 0) return void ctx.loader.done();
   // The error display finishes the overlay with its box.
-  const t = ctx.translate;
-  report(ctx, tag, t('dv.backupAll.incomplete', 'Not every project was backed up'), [
-    ...reasons,
-    `${t('dv.backupAll.saved', 'Backed up: ')}${saved.join(', ') || '-'}`,
-    `${t('dv.backupAll.notSaved', 'Not backed up: ')}${notSaved.join(', ')}`,
-  ]);
+  batch.report(tag, ctx.translate('dv.backupAll.incomplete', 'Not every project was backed up'));
 }
-
-const formatReason = (details: unknown): string =>
-  Array.isArray(details) ? details.map(messageOf).join(', ') : messageOf(details);

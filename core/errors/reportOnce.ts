@@ -23,3 +23,44 @@ export function report(ctx: ReportContext, tag: string, title: string, details?:
 }
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Shows a failure of an operation's step, or keeps it for the one box of a batch; answers "failed". */
+export type Failure = (tag: string, title: string, details: unknown) => 'failed';
+
+export const showFailure =
+  (ctx: ReportContext): Failure =>
+  (tag, title, details) => {
+    report(ctx, tag, title, details);
+    return 'failed';
+  };
+
+/**
+ * What a batch (back up all, ...) keeps of its items: their failures, logged as they come, and
+ * which items were done and which not, for one box at its end instead of one per item.
+ */
+export function batchOutcome(ctx: ReportContext & { log: { error(...args: unknown[]): void } }) {
+  const reasons: string[] = [];
+  const done: string[] = [];
+  const notDone: string[] = [];
+  const fail: Failure = (tag, title, details) => {
+    ctx.log.error(`${tag} ${title}`, messageOf(details));
+    const detail = Array.isArray(details) ? details.map(messageOf).join(', ') : messageOf(details);
+    reasons.push(`${title}: ${detail}`);
+    return 'failed';
+  };
+  return {
+    fail,
+    done,
+    notDone,
+    /** The batch's one box, when not every item was done. */
+    report(tag: string, title: string): void {
+      if (notDone.length === 0) return;
+      const t = ctx.translate;
+      report(ctx, tag, title, [
+        ...reasons,
+        `${t('dv.backupAll.saved', 'Backed up: ')}${done.join(', ') || '-'}`,
+        `${t('dv.backupAll.notSaved', 'Not backed up: ')}${notDone.join(', ')}`,
+      ]);
+    },
+  };
+}
