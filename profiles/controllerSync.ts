@@ -338,7 +338,7 @@ export async function backupAllProfiles(ctx: AppContext, window: Requester): Pro
   // would only add a second box saying that it is gone.
   if (ready(ctx) || (await controllerBack(ctx))) await sendRefreshedList(ctx, window);
   // One box for the whole run, which also finishes the overlay.
-  if (batch.notDone.length === 0) ctx.loader.done();
+  if (batch.complete) ctx.loader.done();
   else batch.report(tag, ctx.translate('dv.backupAll.incompleteFixtures', 'Not every fixture was backed up'));
   await getControllerSettings(ctx, true);
 }

@@ -322,6 +322,38 @@ describe('a backup cut by a link loss', () => {
   });
 });
 
+describe('a backup while the cloud is out of reach', () => {
+  it('keeps the projects on the computer and says once that the cloud copies were not made', async () => {
+    const seed: SeedProject[] = ['One', 'Two', 'Three'].map((name, index) => ({
+      uuid: `${index + 4}${index + 4}${index + 4}${index + 4}0000-0000-1000-8000-00000000000${index}`,
+      name,
+      version: 1,
+      content: name,
+    }));
+    const session = await start(seed);
+    await signInApp(cloud, session);
+    cloud.setFault('down', { durationMs: 60_000 });
+    await session.app.ctx.checkCloudServices();
+    await refresh(session);
+    await request(
+      session,
+      'backupAllProjects',
+      {},
+      () => overlayFinished(session) && session.errors.length > 0,
+    );
+    expect(session.errors).toEqual([
+      {
+        title: 'Not every project was backed up',
+        content: [
+          'An error occurred updating the project on Corvane Cloud: It appears that your computer is not connected to the internet.',
+          'Backed up: One, Two, Three',
+        ].join('\n\r'),
+      },
+    ]);
+    expect((await localList(session)).map((each) => each.name)).toEqual(['One', 'Two', 'Three']);
+  });
+});
+
 describe('the cloud', () => {
   it('a first upload gives the project the cloud id in the controller, the files and the list; a second keeps it', async () => {
     const session = await start([{ uuid: SHOW_ID, name: 'Show', version: 7, content: 'show' }]);

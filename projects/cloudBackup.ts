@@ -35,6 +35,10 @@ export async function uploadProjectToCloud(ctx: AppContext, uuid: string): Promi
     return report(ctx, tag, errorWithProject(ctx, 'E_CLOUD_UPDATE_PROJECT_FAILED', entry.name), error);
   }
   if (outcome.kind === 'reported') return;
+  if (outcome.kind === 'unreachable')
+    return report(ctx, tag, errorWithProject(ctx, 'E_CLOUD_UPDATE_PROJECT_FAILED', entry.name), [
+      ctx.errorText('E_NO_INTERNET'),
+    ]);
   if (outcome.kind === 'skipped')
     return report(
       ctx,

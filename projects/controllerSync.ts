@@ -188,6 +188,11 @@ async function __backupProject(
     return fail(tag, errorWithProject(ctx, 'E_CLOUD_UPDATE_PROJECT_FAILED', record.name), error);
   }
   if (outcome.kind === 'reported') return 'failed';
+  if (outcome.kind === 'unreachable') {
+    // Kept on the computer; only the cloud copy is missing, and the user hears it.
+    fail(tag, ctx.errorText('E_CLOUD_UPDATE_PROJECT_FAILED'), [ctx.errorText('E_NO_INTERNET')]);
+    return 'saved';
+  }
   if (outcome.kind === 'skipped') {
     ctx.loader.done();
     return 'saved';
@@ -253,7 +258,7 @@ export async function backupAllProjects(ctx: AppContext, window: Requester): Pro
   if (!ready(ctx)) await controllerBack(ctx);
   await generateAndSendProjectsList(ctx, window);
   await getControllerSettings(ctx, true);
-  if (batch.notDone.length === 0) return void ctx.loader.done();
+  if (batch.complete) return void ctx.loader.done();
   // The error display finishes the overlay with its box.
   batch.report(tag, ctx.translate('dv.backupAll.incomplete', 'Not every project was backed up'));
 }

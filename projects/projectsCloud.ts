@@ -26,9 +26,15 @@ export interface UpsertAnswer {
   newUuid?: string;
 }
 
-/** `skipped`: nobody signed in (or offline); `reported`: it failed and the box was shown. */
+/**
+ * `skipped`: nobody signed in, or the session is no longer valid; `unreachable`: signed in, but
+ * the cloud cannot be reached; `reported`: it failed and the box was shown.
+ */
 export type UpsertOutcome =
-  { kind: 'done'; answer: UpsertAnswer } | { kind: 'skipped' } | { kind: 'reported' };
+  | { kind: 'done'; answer: UpsertAnswer }
+  | { kind: 'skipped' }
+  | { kind: 'unreachable' }
+  | { kind: 'reported' };
 
 const TAG = '[Projects.lmcloud';
 
@@ -160,7 +166,10 @@ export async function upsertProjectIfLogged(
   ctx: AppContext,
   record: DvProjectObject,
 ): Promise<UpsertOutcome> {
-  if (!ctx.hasInternetAndLogged || !(await CHECKTOKEN(ctx))) return { kind: 'skipped' };
+  if (!ctx.isUserLogged) return { kind: 'skipped' };
+  // Signed in yet offline: the cloud copy is not made, which must not pass for a backup done.
+  if (!ctx.hasInternet) return { kind: 'unreachable' };
+  if (!(await CHECKTOKEN(ctx))) return { kind: 'skipped' };
   return _upsertProject(ctx, record);
 }
 

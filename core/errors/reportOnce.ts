@@ -45,21 +45,27 @@ export function batchOutcome(ctx: ReportContext & { log: { error(...args: unknow
   const fail: Failure = (tag, title, details) => {
     ctx.log.error(`${tag} ${title}`, messageOf(details));
     const detail = Array.isArray(details) ? details.map(messageOf).join(', ') : messageOf(details);
-    reasons.push(`${title}: ${detail}`);
+    // The same cause for many items (the cloud out of reach) is said once.
+    const reason = `${title}: ${detail}`;
+    if (!reasons.includes(reason)) reasons.push(reason);
     return 'failed';
   };
   return {
     fail,
     done,
     notDone,
-    /** The batch's one box, when not every item was done. */
+    /** Every item done, and nothing to tell. */
+    get complete() {
+      return notDone.length === 0 && reasons.length === 0;
+    },
+    /** The batch's one box, when not every item was done or something went wrong on the way. */
     report(tag: string, title: string): void {
-      if (notDone.length === 0) return;
+      if (notDone.length === 0 && reasons.length === 0) return;
       const t = ctx.translate;
       report(ctx, tag, title, [
         ...reasons,
-        `${t('dv.backupAll.saved', 'Backed up: ')}${done.join(', ') || '-'}`,
-        `${t('dv.backupAll.notSaved', 'Not backed up: ')}${notDone.join(', ')}`,
+        ...(done.length ? [`${t('dv.backupAll.saved', 'Backed up: ')}${done.join(', ')}`] : []),
+        ...(notDone.length ? [`${t('dv.backupAll.notSaved', 'Not backed up: ')}${notDone.join(', ')}`] : []),
       ]);
     },
   };
