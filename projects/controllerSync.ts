@@ -239,7 +239,9 @@ export async function backupAllProjects(ctx: AppContext, window: Requester): Pro
   if (!ready(ctx)) return report(ctx, tag, controllerNotReady(ctx), {});
   const items = (await readControllerProjects(ctx, true)).map((item) => DvProjectObject.fromController(item));
   const batch = batchOutcome(ctx);
-  for (const [index, record] of items.entries()) {
+  // A list read that the link loss cut has said so already: nothing was tried, nothing to add.
+  const cut = !ready(ctx);
+  for (const [index, record] of (cut ? [] : items).entries()) {
     if (!ready(ctx)) {
       batch.notDone.push(...items.slice(index).map((each) => each.name));
       break;
@@ -258,7 +260,7 @@ export async function backupAllProjects(ctx: AppContext, window: Requester): Pro
   if (!ready(ctx)) await controllerBack(ctx);
   await generateAndSendProjectsList(ctx, window);
   await getControllerSettings(ctx, true);
-  if (batch.complete) return void ctx.loader.done();
+  if (cut || batch.complete) return void ctx.loader.done();
   // The error display finishes the overlay with its box.
   batch.report(tag, ctx.translate('dv.backupAll.incomplete', 'Not every project was backed up'));
 }

@@ -16,8 +16,8 @@ export interface FaultyWire {
   /** No link opens until `plug`, and the open ones drop: a cable out for a moment. */
   unplug(): void;
   plug(): void;
-  /** Runs `fault` once the host has written `bytes` more bytes through the wire. */
-  afterHostBytes(bytes: number, fault: () => void): void;
+  /** Runs `fault` once the host has written `bytes` more bytes through the wire; answers its cancel. */
+  afterHostBytes(bytes: number, fault: () => void): () => void;
   /** Bytes the host has written through the wire so far. */
   readonly hostBytes: number;
   /** Links opened through the wire so far. */
@@ -145,7 +145,13 @@ export function faultyWire(controller: ChannelOpener): FaultyWire {
     plug: () => {
       unplugged = false;
     },
-    afterHostBytes: (bytes, fault) => void triggers.push({ at: hostBytes + bytes, fault }),
+    afterHostBytes: (bytes, fault) => {
+      const trigger = { at: hostBytes + bytes, fault };
+      triggers.push(trigger);
+      return () => {
+        if (triggers.includes(trigger)) triggers.splice(triggers.indexOf(trigger), 1);
+      };
+    },
     get hostBytes() {
       return hostBytes;
     },
