@@ -41,5 +41,22 @@ export async function tabTo(
     if ((await target.count()) === 1 && (await target.evaluate(isFocused))) return;
     await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
   }
-  throw new Error(`${limit} presses of Tab did not reach ${target.toString()}`);
+  // Say where the focus is and which dialogs are open: a box that came up holds the focus.
+  const where = await page.evaluate(() => {
+    const doc = (globalThis as unknown as InPage).document as unknown as {
+      activeElement: { outerHTML?: string } | null;
+      querySelectorAll(
+        selector: string,
+      ): ArrayLike<{ getAttribute(name: string): string | null; textContent: string | null }>;
+    };
+    const dialogs = Array.from(doc.querySelectorAll('[role="dialog"], [role="alertdialog"]'));
+    return {
+      focused: doc.activeElement?.outerHTML?.slice(0, 200) ?? 'nothing',
+      dialogs: dialogs.map((d) => d.getAttribute('aria-label') ?? d.textContent?.trim().slice(0, 80) ?? ''),
+    };
+  });
+  throw new Error(
+    `${limit} presses of Tab did not reach ${target.toString()}; the focus is on ${where.focused}; ` +
+      `open dialogs: ${where.dialogs.length ? where.dialogs.join(' | ') : 'none'}`,
+  );
 }
