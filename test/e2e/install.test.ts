@@ -305,6 +305,8 @@ describe.runIf(wanted)('the Debian package', () => {
         HOME: home,
         TARVIK_TEST_DEPLOYMENT: testDeployment,
         DRAVOLT_DEVICES: `serial:${line}`,
+        // Any free port for the sign-in return: other tests' back ends may run beside it.
+        TARVIK_SIGNIN_PORT: '0',
       },
     });
     const [, address] = await tarvik.waitFor(/Tarvik is running at (\S+)/);

@@ -27,7 +27,9 @@ export function startBackEnd(
 ): BackEndProcess {
   const child = spawn(process.execPath, [...program, '--no-browser', '--log-level', 'info', ...args], {
     cwd,
-    env: { ...process.env, ...env },
+    // The sign-in return's fixed port is left to a Tarvik the user runs: test back ends, which may
+    // run side by side, take any free one unless the test names its own.
+    env: { ...process.env, TARVIK_SIGNIN_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
