@@ -29,7 +29,9 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Three files at a time, after the other projects: each starts back ends and browsers.
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
