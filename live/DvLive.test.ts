@@ -11,6 +11,8 @@ import { presetMenu } from './presets.ts';
 import type { LiveOptions } from './DvLive.ts';
 import { until, freePort } from '../test/support/waiting.ts';
 import { Os2lClient } from '../test/support/os2lClient.ts';
+import { isReady } from '../controller/index.ts';
+import { recordingLogger } from '../test/support/recordingLogger.ts';
 
 const LINK_STAND_IN = fileURLToPath(new URL('test/linkStandIn.cjs', import.meta.url));
 
@@ -55,7 +57,9 @@ async function startSession(
       peer.peer.on('beatSyncState', (state) => states.push(state));
     },
   });
-  await until(() => app.ctx.controllerSettings !== undefined, 'the controller connected');
+  // The beat sources wait for a fully ready controller (its opening ends with the firmware check).
+  const quiet = recordingLogger();
+  await until(() => isReady(app.ctx, { allowNotFullyReady: false }, quiet), 'the controller ready');
   return { app, page, d1, port, states, errors, commands };
 }
 
