@@ -2,12 +2,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { APP_ROOT } from '../../core/config/paths.ts';
+import { readOutput, type ProcessOutput } from './processOutput.ts';
 
-export interface BackEndProcess {
+export interface BackEndProcess extends ProcessOutput {
   child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   stop(): Promise<void>;
 }
 
@@ -32,39 +30,13 @@ export function startBackEnd(
     env: { ...process.env, TARVIK_SIGNIN_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let text = '';
-  const waiters = new Set<() => void>();
-  const collect = (chunk: Buffer) => {
-    text += chunk.toString();
-    waiters.forEach((check) => check());
-  };
-  child.stdout!.on('data', collect);
-  child.stderr!.on('data', collect);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const read = readOutput(child, 15_000);
   return {
     child,
-    output: () => text,
-    exited,
-    waitFor(pattern, timeoutMs = 15_000) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`Timed out waiting for ${pattern} in:\n${text}`));
-        }, timeoutMs);
-        const check = () => {
-          const match = text.match(pattern);
-          if (!match) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve(match);
-        };
-        waiters.add(check);
-        check();
-      });
-    },
+    ...read,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
+      await read.exited;
     },
   };
 }

@@ -3,12 +3,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { APP_ROOT } from '../../core/config/paths.ts';
+import { readOutput, type ProcessOutput } from './processOutput.ts';
 
-export interface StartScriptRun {
+export interface StartScriptRun extends ProcessOutput {
   child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   /** How often the pattern was printed so far. */
   count(pattern: RegExp): number;
   /** The run's processes: the script and everything below it, with their command lines. */
@@ -24,37 +22,11 @@ export function startScript(args: string[], env: NodeJS.ProcessEnv = {}): StartS
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  let text = '';
-  const waiters = new Set<() => void>();
-  const collect = (chunk: Buffer) => {
-    text += chunk.toString();
-    waiters.forEach((check) => check());
-  };
-  child.stdout!.on('data', collect);
-  child.stderr!.on('data', collect);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const read = readOutput(child, 60_000);
   const run: StartScriptRun = {
     child,
-    output: () => text,
-    exited,
-    count: (pattern) => text.match(new RegExp(pattern.source, 'g'))?.length ?? 0,
-    waitFor(pattern, timeoutMs = 60_000) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`Timed out waiting for ${pattern} in:\n${text}`));
-        }, timeoutMs);
-        const check = () => {
-          const match = text.match(pattern);
-          if (!match) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve(match);
-        };
-        waiters.add(check);
-        check();
-      });
-    },
+    ...read,
+    count: (pattern) => read.output().match(new RegExp(pattern.source, 'g'))?.length ?? 0,
     processTree() {
       const listing = spawnSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout;
       const rows = listing
