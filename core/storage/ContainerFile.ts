@@ -116,6 +116,17 @@ function splitFields(input: Buffer): Buffer[] {
   return fields;
 }
 
+/** The four fields of a container and the cipher its id names; fails when either is missing. */
+function containerFields(ciphers: CipherConfigs, bytes: Buffer) {
+  const fields = splitFields(bytes);
+  if (fields.length !== 4) throw new Error(INVALID_CIPHER_BUFFER);
+  const [idField, ivField, textField, macField] = fields as [Buffer, Buffer, Buffer, Buffer];
+  const id = idField.toString('latin1');
+  const config = Object.hasOwn(ciphers, id) ? ciphers[id] : undefined;
+  if (!config) throw new Error(INVALID_CIPHER_CONFIGURATION);
+  return { idField, ivField, textField, macField, config };
+}
+
 /** Verifies and decrypts a container; the plain bytes. Fails with one of the messages above. */
 export function decrypt(ciphers: CipherConfigs, input: unknown): Buffer {
   let bytes: Buffer;
@@ -124,13 +135,7 @@ export function decrypt(ciphers: CipherConfigs, input: unknown): Buffer {
   else throw new Error(INVALID_ARGUMENT);
   if (bytes.length === 0) return Buffer.alloc(0);
 
-  const fields = splitFields(bytes);
-  if (fields.length !== 4) throw new Error(INVALID_CIPHER_BUFFER);
-  const [idField, ivField, textField, macField] = fields;
-  const id = idField.toString('latin1');
-  const config = Object.hasOwn(ciphers, id) ? ciphers[id] : undefined;
-  if (!config) throw new Error(INVALID_CIPHER_CONFIGURATION);
-
+  const { idField, ivField, textField, macField, config } = containerFields(ciphers, bytes);
   const iv = decodeHex(ivField);
   const cipherText = decodeHex(textField);
   const mac = decodeHex(macField);
@@ -271,12 +276,7 @@ export async function encryptInTurns(ciphers: CipherConfigs, parts: readonly str
 export async function decryptInTurns(ciphers: CipherConfigs, input: Uint8Array): Promise<Buffer> {
   const bytes = asBuffer(input);
   if (bytes.length === 0) return Buffer.alloc(0);
-  const fields = splitFields(bytes);
-  if (fields.length !== 4) throw new Error(INVALID_CIPHER_BUFFER);
-  const [idField, ivField, textField, macField] = fields;
-  const id = idField.toString('latin1');
-  const config = Object.hasOwn(ciphers, id) ? ciphers[id] : undefined;
-  if (!config) throw new Error(INVALID_CIPHER_CONFIGURATION);
+  const { idField, ivField, textField, macField, config } = containerFields(ciphers, bytes);
   const iv = decodeHex(ivField);
   const mac = decodeHex(macField);
   if (!iv || !mac || mac.length !== MAC_SIZE || textField.length % 2 !== 0) throw new Error(BAD_SIGNATURE);
