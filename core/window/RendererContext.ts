@@ -6,35 +6,19 @@ import type { AppContext } from '../context/AppContext.ts';
 import type { SideMenuItem, SnapshotState } from '../context/snapshotParts.ts';
 import type { Subsystem } from '../context/Subsystem.ts';
 import { PAGES } from '../../platform/ipc/pages.ts';
-import type { RendererSnapshot, SideMenuEntry, SnapshotOptions } from '../../platform/ipc/snapshot.ts';
+import {
+  emptySnapshot,
+  type RendererSnapshot,
+  type SideMenuEntry,
+  type SnapshotOptions,
+} from '../../platform/ipc/snapshot.ts';
 import { newId } from '../storage/ids.ts';
 
 export type { RendererSnapshot, SnapshotOptions };
 
 // Every field as a run without the subsystem that owns it shows it: nothing connected, nobody
 // signed in.
-const NOTHING_KNOWN: SnapshotState = {
-  userUid: undefined,
-  user: undefined,
-  isLogged: false,
-  hasInternet: false,
-  hasInternetAndLogged: false,
-  isBackendReady: false,
-  mainStatusMsg: '',
-  cloudDeviceObject: undefined,
-  controllerSettings: undefined,
-  firmwareLimitations: false,
-  isControllerFoundAndConnected: false,
-  isControllerReconnecting: false,
-  isControllerFullyLocked: undefined,
-  isControllerEditionLocked: undefined,
-  controllerIsInBootloader: false,
-  isControllerFwLimited: false,
-  isControllerFullyReady: false,
-  hasNewFirmware: false,
-  controllerName: undefined,
-  controllers: [],
-};
+const { menuItems: _noMenu, ...NOTHING_KNOWN } = emptySnapshot();
 
 /** The entries in the pages table's order, each with its page's route. */
 function sideMenu(items: SideMenuItem[]): SideMenuEntry[] {

@@ -131,3 +131,31 @@ export type RendererSnapshot = {
 
 /** What travels on `rendererContext`: a snapshot with the sender's options merged in. */
 export type RendererContextMessage = RendererSnapshot & SnapshotOptions;
+
+/**
+ * The snapshot before anything is known: no controller, nobody signed in, no menu. The page holds
+ * it until the first snapshot; the back end starts from it for the fields no subsystem gives.
+ */
+export const emptySnapshot = (): RendererSnapshot => ({
+  userUid: undefined,
+  user: undefined,
+  isLogged: false,
+  hasInternet: false,
+  hasInternetAndLogged: false,
+  isBackendReady: false,
+  mainStatusMsg: '',
+  cloudDeviceObject: undefined,
+  controllerSettings: undefined,
+  firmwareLimitations: false,
+  isControllerFoundAndConnected: false,
+  isControllerReconnecting: false,
+  isControllerFullyLocked: undefined,
+  isControllerEditionLocked: undefined,
+  controllerIsInBootloader: false,
+  isControllerFwLimited: false,
+  isControllerFullyReady: false,
+  hasNewFirmware: false,
+  controllerName: undefined,
+  menuItems: [],
+  controllers: [],
+});

@@ -1,33 +1,15 @@
 // The interface's one shared state: the last snapshot of the back end and what is derived from it.
 import { computed } from 'vue';
-import type {
-  CloudDeviceRecord,
-  ControllerSettings,
-  RendererSnapshot,
-  StoredUser,
+import {
+  emptySnapshot,
+  type CloudDeviceRecord,
+  type ControllerSettings,
+  type RendererSnapshot,
+  type StoredUser,
 } from '../../platform/ipc/snapshot.ts';
 import { createStrictStore } from './strictStore.ts';
 
-/** What the page holds before the first snapshot: no controller, nobody signed in, no menu. */
-export const emptySnapshot = (): RendererSnapshot => ({
-  userUid: undefined,
-  user: undefined,
-  isLogged: false,
-  hasInternet: false,
-  hasInternetAndLogged: false,
-  isBackendReady: false,
-  mainStatusMsg: '',
-  cloudDeviceObject: undefined,
-  firmwareLimitations: false,
-  isControllerFoundAndConnected: false,
-  isControllerReconnecting: false,
-  controllerIsInBootloader: false,
-  isControllerFwLimited: false,
-  isControllerFullyReady: false,
-  hasNewFirmware: false,
-  menuItems: [],
-  controllers: [],
-});
+export { emptySnapshot };
 
 interface MainState {
   fwChangelog: unknown;
